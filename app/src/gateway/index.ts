@@ -1,0 +1,21 @@
+export {
+  ToolExecutor,
+  GatewayRequestError,
+  buildExecutorInfo,
+  SHADOW_BEGIN_WAIT_MS,
+  WORKSPACE_SWEEP_STARTUP_DELAY_MS,
+  type ToolExecutorOptions,
+  type GatewayFrame,
+  type ExecutorInfo,
+  type RegisterAck,
+  type Tenant,
+  type ShadowClient,
+  type SettingsAccess,
+  type PythonCheck,
+  type HandlerTable,
+  type ToolHandler,
+} from './tool-executor';
+export { BrowserToolSession, BROWSER_ACTIONS, type BrowserSessionLike } from './browser-tools';
+export { promptScheduleLocation, type LocationDialogRequest, type LocationDialogAnswer } from './schedule-location';
+export { LocalToolSecurity, type GrantMode } from './tool-security';
+export { createResolver, type WorkspaceEntry, type WorkspaceResolver } from './workspace-resolver';
