@@ -1,3 +1,5 @@
+import { t } from '../shell/index';
+
 // Asks the user where a new scheduled task should run: on this computer or in the cloud.
 
 export type TaskLocation = 'local' | 'cloud';
@@ -26,26 +28,12 @@ export interface LocationDialogAnswer {
 export interface ScheduleLocationDeps {
   /** The native message box; without one no question can be asked. */
   showDialog?: (request: LocationDialogRequest) => Promise<LocationDialogAnswer>;
-  /** Native string table lookup with `{name}` placeholders; English texts stand in when absent. */
+  /** Native string table lookup with `{name}` placeholders; the shipped native table when absent. */
   translate?: (key: string, vars?: Record<string, string>) => string;
   settings?: {
     readScheduledTaskLocation?(configPath: string): string | null | undefined;
     saveScheduledTaskLocation?(configPath: string, location: TaskLocation): void;
   } | null;
-}
-
-const FALLBACK_TEXTS: Record<string, string> = {
-  'schedule.question': 'Where should "{name}" run?',
-  'schedule.unnamedTask': 'this scheduled task',
-  'schedule.cloudButton': 'In the cloud',
-  'schedule.localButton': 'On this computer',
-  'schedule.cloudDetail': 'In the cloud it runs even while this computer is off, without access to your local files.',
-  'schedule.localDetail': 'On this computer it can use your local files and tools, but only runs while the app is open.',
-  'schedule.keepChoice': 'Remember my choice',
-};
-
-function fillTemplate(text: string, vars: Record<string, string>): string {
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in vars ? vars[name] : whole));
 }
 
 function asLocation(value: unknown): TaskLocation | null {
@@ -74,10 +62,8 @@ export async function promptScheduleLocation(request: ScheduleLocationRequest, d
     return answer('cloud', 'default', false);
   }
 
-  const text = (key: string, vars: Record<string, string> = {}): string => {
-    const translated = deps.translate?.(key, vars);
-    return translated && translated !== key ? translated : fillTemplate(FALLBACK_TEXTS[key] ?? key, vars);
-  };
+  const translate = deps.translate ?? ((key: string, vars?: Record<string, string>): string => t('native', key, vars));
+  const text = (key: string, vars: Record<string, string> = {}): string => translate(key, vars);
   const name = typeof request.jobName === 'string' && request.jobName.trim() ? request.jobName.trim() : text('schedule.unnamedTask');
   const summary = typeof request.scheduleSummary === 'string' ? request.scheduleSummary.trim() : '';
   const detail = [summary, text('schedule.localDetail'), text('schedule.cloudDetail')].filter(Boolean).join('\n\n');

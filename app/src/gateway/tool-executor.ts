@@ -4,6 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { APP_ROOT } from '../paths';
+import {
+  isCloudSettingEnabled,
+  readExtraAllowedRoots,
+  readScheduledTaskLocation,
+  saveScheduledTaskLocation,
+} from '../shell/index';
 import { BROWSER_ACTIONS, BrowserToolSession, type BrowserSessionLike } from './browser-tools';
 import { promptScheduleLocation, type ScheduleLocationDeps } from './schedule-location';
 import { handleToolExecute } from './tool-call';
@@ -162,6 +168,13 @@ export interface ToolExecutorOptions {
   scheduleLocation?: Omit<ScheduleLocationDeps, 'settings'>;
 }
 
+const SETTINGS_FILE: SettingsAccess = {
+  isCloudSettingEnabled,
+  readExtraAllowedRoots,
+  readScheduledTaskLocation,
+  saveScheduledTaskLocation,
+};
+
 interface PendingRequest {
   resolve: (payload: Record<string, unknown>) => void;
   reject: (err: Error) => void;
@@ -287,7 +300,7 @@ export class ToolExecutor {
   _myClientId: string | null = null;
   _hasRegisteredSuccessfully = false;
 
-  private readonly _settings: SettingsAccess | null;
+  private readonly _settings: SettingsAccess;
   private readonly _loadShadowClient: (() => Promise<ShadowClient>) | null;
   private readonly _checkPython: PythonCheck | null;
   private _pythonProbeStarted = false;
@@ -300,7 +313,7 @@ export class ToolExecutor {
     this._executorInfo = buildExecutorInfo(options.workspaceDir);
     this._workspaceDir = options.workspaceDir;
     this._localConfigPath = options.localConfigPath ?? null;
-    this._settings = options.settings ?? null;
+    this._settings = options.settings ?? SETTINGS_FILE;
     this._loadShadowClient = options.loadShadowClient ?? null;
     this._checkPython = options.checkPythonAvailability ?? null;
 
@@ -311,9 +324,9 @@ export class ToolExecutor {
     const configPath = this._localConfigPath;
     const settings = this._settings;
     this._getExtraRoots = (): string[] =>
-      configPath && settings ? (settings.readExtraAllowedRoots(configPath) ?? []) : [];
+      configPath ? (settings.readExtraAllowedRoots(configPath) ?? []) : [];
     const isSettingEnabled = (key: string, fallback: boolean): boolean =>
-      configPath && settings ? settings.isCloudSettingEnabled(configPath, key, fallback) : fallback;
+      configPath ? settings.isCloudSettingEnabled(configPath, key, fallback) : fallback;
 
     // Null prototype: a tool name such as "constructor" must find no handler.
     const handlers: HandlerTable = Object.create(null) as HandlerTable;
