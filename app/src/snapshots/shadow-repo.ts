@@ -1,0 +1,289 @@
+// Job shadow repositories and the shared object pool: layout, creation and upgrade, the text
+// conversion drivers, the pool's mirror refs and the packing of loose objects.
+import fs from 'node:fs';
+import path from 'node:path';
+import { BUILD_DIR } from '../paths';
+import { checkGitVersion, runGit } from './git-runner';
+import { errorMessage, exists, writeFileAtomic } from './fs-util';
+import { isSafeId } from './ids';
+
+export const POOL_DIRNAME = '_pool.git';
+export const SHADOW_PACK_THRESHOLD = 2000;
+export const TEXTCONV_FORMATS = ['docx', 'xlsx', 'pptx', 'pdf', 'ipynb'] as const;
+export const TEXTCONV_SCRIPT_NAME = 'snapshot-textconv.mjs';
+/** Makes the application's executable run the converter as a plain script. */
+export const RUN_AS_SCRIPT_ENV = 'KREL_RUN_AS_SCRIPT';
+export const SHADOW_COMMITTER_EMAIL = 'krel-agent@localhost';
+const PACK_CAPTURE_BYTES = 64 * 1024;
+
+export type OpResult<T extends object = object> = ({ ok: true } & T) | { ok: false; reason: string };
+
+export interface ShadowPaths {
+  root: string;
+  shadowDir: string;
+  runsDir: string;
+  excludeFile: string;
+  poolDir: string;
+}
+
+export function poolPath(workspaceDir: string): string {
+  return path.join(workspaceDir, 'cron_state', POOL_DIRNAME);
+}
+
+export function shadowPaths(workspaceDir: string, cronJobId: string): ShadowPaths {
+  const root = path.join(workspaceDir, 'cron_state', cronJobId);
+  const shadowDir = path.join(root, 'shadow.git');
+  return {
+    root,
+    shadowDir,
+    runsDir: path.join(root, 'runs'),
+    excludeFile: path.join(shadowDir, 'info', 'exclude'),
+    poolDir: poolPath(workspaceDir),
+  };
+}
+
+export function gitDirArg(dir: string): string {
+  return `--git-dir=${dir}`;
+}
+
+export function badIdReason(kind: string, id: unknown): string {
+  return `invalid ${kind} ${JSON.stringify(id)}: expected one path segment that is a valid ref name`;
+}
+
+const AGENT_INTERNAL = [
+  'cron_state/', 'cron/', 'sessions/', 'chat_sessions/', 'memory/', 'usage/', 'logs/', 'tmp/', '.artifacts/',
+  '.krel_agent/', '/security/', 'tools/_metrics/', 'skills/_metrics/',
+];
+const JOB_BOOKKEEPING = ['reports/cron_jobs/**', '!reports/cron_jobs/*/', '!reports/cron_jobs/*/stage_state.json'];
+const DATABASES_AND_CACHES = ['*.db', '*.db-shm', '*.db-wal', '*.db-journal', '.shadow_*', '*.pyc', '__pycache__/'];
+
+export const SHADOW_DEPENDENCY_EXCLUDES = [
+  '# Dependency trees and caches',
+  'venv/', '.venv/', '.venvs/', 'env/', 'node_modules/', 'site-packages/', '.tox/', '.nox/', '.mypy_cache/',
+  '.pytest_cache/', '.ruff_cache/', '.cache/', '.npm/', '.yarn/', '.pnpm-store/', '.ipynb_checkpoints/',
+  '# Native code, model weights, media and archives',
+  '*.dylib', '*.so', '*.dll', '*.a', '*.o', '*.exe', '*.wasm', '*.pyd', '*.node', '*.class', '*.jar',
+  '*.safetensors', '*.gguf', '*.pt', '*.pth', '*.ckpt', '*.onnx',
+  '*.mov', '*.mp4', '*.mkv', '*.avi', '*.webm', '*.wav', '*.mp3', '*.m4a', '*.flac',
+  '*.zip', '*.tar', '*.gz', '*.tgz', '*.bz2', '*.xz', '*.7z', '*.rar', '*.dmg', '*.iso', '*.pkg', '*.whl',
+];
+
+export const SHADOW_EXCLUDE_TEXT =
+  [
+    '# Paths below are the agent\'s internal bookkeeping, not the output of a run:',
+    '# sessions, memory, usage, logs, scheduler state and these snapshots themselves.',
+    '# Databases, caches, dependency trees, binaries, media and archives stay out too,',
+    '# so a snapshot holds what a scheduled job produced.',
+    '# This file is rewritten by the client on every snapshot.',
+    ...AGENT_INTERNAL,
+    ...JOB_BOOKKEEPING,
+    ...DATABASES_AND_CACHES,
+    ...SHADOW_DEPENDENCY_EXCLUDES,
+  ].join('\n') + '\n';
+
+export const ALTERNATES_LINE = '../../../_pool.git/objects\n';
+
+export function attributesText(): string {
+  return TEXTCONV_FORMATS.map((f) => `*.${f} diff=krel-${f}\n`).join('');
+}
+
+let converterWarned = false;
+
+/** The converter shipped with the application: the packaged resources folder first, then the source checkout's build folder. */
+export function textconvBundlePath(): string | null {
+  const resources = (process as { resourcesPath?: unknown }).resourcesPath ?? process.env.KREL_RESOURCES_DIR;
+  const candidates = [
+    ...(typeof resources === 'string' && resources ? [path.join(resources, TEXTCONV_SCRIPT_NAME)] : []),
+    path.join(BUILD_DIR, TEXTCONV_SCRIPT_NAME),
+  ];
+  for (const candidate of candidates) {
+    if (fs.existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** Double-quoted for the shell git runs the command with: `\`, `"`, `$` and backquote keep their letter. */
+function shellQuote(text: string): string {
+  return `"${text.replace(/[\\"$`]/g, (c) => `\\${c}`)}"`;
+}
+
+export function textconvCommand(converter: string, format: string): string {
+  return `${RUN_AS_SCRIPT_ENV}=1 ${shellQuote(process.execPath)} ${shellQuote(converter)} ${format}`;
+}
+
+/**
+ * The drivers again as command-line settings for every diff: they outrank the repository's
+ * configuration, so an edited config file cannot swap the converter for another program.
+ */
+export function textconvConfigArgs(): string[] {
+  const converter = textconvBundlePath();
+  if (!converter) return [];
+  return TEXTCONV_FORMATS.flatMap((f) => [
+    '-c', `diff.krel-${f}.textconv=${textconvCommand(converter, f)}`,
+    '-c', `diff.krel-${f}.binary=true`,
+  ]);
+}
+
+export async function setupTextconv(paths: ShadowPaths): Promise<void> {
+  const converter = textconvBundlePath();
+  if (!converter) {
+    if (!converterWarned) {
+      converterWarned = true;
+      console.warn('[shadow-client] text-conversion bundle not found; office, PDF and notebook diffs fall back to git\'s binary-file notice');
+    }
+    return;
+  }
+  try {
+    await fs.promises.mkdir(path.join(paths.shadowDir, 'info'), { recursive: true });
+    await writeFileAtomic(path.join(paths.shadowDir, 'info', 'attributes'), attributesText(), { skipIfSame: true });
+  } catch (err) {
+    console.warn(`[shadow-client] info/attributes write failed: ${errorMessage(err)}`);
+    return;
+  }
+  for (const format of TEXTCONV_FORMATS) {
+    await runGit([gitDirArg(paths.shadowDir), 'config', `diff.krel-${format}.textconv`, textconvCommand(converter, format)]);
+    await runGit([gitDirArg(paths.shadowDir), 'config', `diff.krel-${format}.binary`, 'true']);
+  }
+}
+
+export async function ensurePool(workspaceDir: string): Promise<OpResult<{ poolDir: string }>> {
+  const poolDir = poolPath(workspaceDir);
+  if (await exists(path.join(poolDir, 'objects'))) return { ok: true, poolDir };
+  const r = await runGit(['init', '--bare', '--quiet', poolDir]);
+  if (r.rc !== 0) return { ok: false, reason: `pool init failed: ${r.stderr.trim()}` };
+  return { ok: true, poolDir };
+}
+
+async function repairIdentity(shadowDir: string, cronJobId: string): Promise<void> {
+  const want: [string, string][] = [
+    ['user.email', SHADOW_COMMITTER_EMAIL],
+    ['user.name', `krel-agent[${cronJobId}]`],
+  ];
+  for (const [key, value] of want) {
+    const current = await runGit([gitDirArg(shadowDir), 'config', '--get', key]);
+    if (current.rc === 0 && current.stdout.trim()) continue;
+    const set = await runGit([gitDirArg(shadowDir), 'config', key, value]);
+    if (set.rc !== 0) console.warn(`[shadow-client] could not set ${key} in ${shadowDir}: ${set.stderr.trim()}`);
+  }
+}
+
+export async function ensureShadow(workspaceDir: string, cronJobId: string): Promise<OpResult> {
+  if (!isSafeId(cronJobId)) return { ok: false, reason: badIdReason('job id', cronJobId) };
+  const version = await checkGitVersion();
+  if (!version.ok) return { ok: false, reason: version.reason ?? 'git is too old' };
+  const paths = shadowPaths(workspaceDir, cronJobId);
+  try {
+    await fs.promises.mkdir(paths.runsDir, { recursive: true });
+  } catch (err) {
+    return { ok: false, reason: `mkdir failed: ${errorMessage(err)}` };
+  }
+  if (!(await exists(paths.shadowDir))) {
+    const r = await runGit(['init', '--bare', '--quiet', paths.shadowDir]);
+    if (r.rc !== 0) {
+      return { ok: false, reason: r.rc === 127 ? 'git CLI not installed on this machine' : `git init failed: ${r.stderr.trim()}` };
+    }
+  }
+  // Every call, not only after init: a repository whose identity was lost would fail every commit.
+  await repairIdentity(paths.shadowDir, cronJobId);
+  try {
+    await fs.promises.mkdir(path.dirname(paths.excludeFile), { recursive: true });
+    await writeFileAtomic(paths.excludeFile, SHADOW_EXCLUDE_TEXT, { skipIfSame: true });
+  } catch (err) {
+    console.warn(`[shadow-client] info/exclude write failed: ${errorMessage(err)}`);
+  }
+  const pool = await ensurePool(workspaceDir);
+  if (!pool.ok) return pool;
+  try {
+    const infoDir = path.join(paths.shadowDir, 'objects', 'info');
+    await fs.promises.mkdir(infoDir, { recursive: true });
+    await writeFileAtomic(path.join(infoDir, 'alternates'), ALTERNATES_LINE, { skipIfSame: true });
+  } catch (err) {
+    return { ok: false, reason: `alternates write failed: ${errorMessage(err)}` };
+  }
+  await setupTextconv(paths);
+  return { ok: true };
+}
+
+function mirrorName(cronJobId: string, ref: string): string {
+  return `refs/jobs/${cronJobId}/${ref.replace(/^refs\//, '')}`;
+}
+
+function parseRefListing(text: string): Map<string, string> {
+  const refs = new Map<string, string>();
+  for (const line of text.split('\n')) {
+    const blank = line.indexOf(' ');
+    if (blank <= 0) continue;
+    refs.set(line.slice(blank + 1).trim(), line.slice(0, blank));
+  }
+  return refs;
+}
+
+/** The pool cannot see the job repositories' refs; these mirrors are what keep its objects reachable for packing and pruning. */
+export async function syncPoolRefs(workspaceDir: string, cronJobId: string): Promise<OpResult<{ changed: number }>> {
+  if (!isSafeId(cronJobId)) return { ok: false, reason: badIdReason('job id', cronJobId) };
+  const { shadowDir, poolDir } = shadowPaths(workspaceDir, cronJobId);
+  const wanted = new Map<string, string>();
+  if (await exists(shadowDir)) {
+    const r = await runGit([gitDirArg(shadowDir), 'for-each-ref', '--format=%(objectname) %(refname)']);
+    if (r.rc !== 0) return { ok: false, reason: `for-each-ref failed: ${r.stderr.trim()}` };
+    for (const [ref, id] of parseRefListing(r.stdout)) wanted.set(mirrorName(cronJobId, ref), id);
+  }
+  if (!(await exists(poolDir))) return { ok: true, changed: 0 };
+  const existing = await runGit([gitDirArg(poolDir), 'for-each-ref', '--format=%(objectname) %(refname)', `refs/jobs/${cronJobId}/`]);
+  if (existing.rc !== 0) return { ok: false, reason: `pool for-each-ref failed: ${existing.stderr.trim()}` };
+  let changed = 0;
+  for (const [ref, id] of parseRefListing(existing.stdout)) {
+    const want = wanted.get(ref);
+    if (want === id) {
+      wanted.delete(ref);
+    } else if (want === undefined) {
+      await runGit([gitDirArg(poolDir), 'update-ref', '-d', ref]);
+      changed += 1;
+    }
+  }
+  for (const [ref, id] of wanted) {
+    // A ref whose object lies only in the job repository (made before the pool existed) is refused; the job repository keeps that object alive.
+    const r = await runGit([gitDirArg(poolDir), 'update-ref', ref, id]);
+    if (r.rc === 0) changed += 1;
+  }
+  return { ok: true, changed };
+}
+
+export type PackResult = { ok: true; packed: boolean; estimated: number } | { ok: false; packed: false; reason: string };
+
+export async function estimateLooseObjects(shadowDir: string): Promise<number> {
+  const objects = path.join(shadowDir, 'objects');
+  const fanout = (await fs.promises.readdir(objects)).filter((n) => /^[0-9a-f]{2}$/.test(n));
+  if (fanout.length === 0) return 0;
+  const sample = fanout.slice(0, 8);
+  let count = 0;
+  for (const dir of sample) {
+    try {
+      count += (await fs.promises.readdir(path.join(objects, dir))).length;
+    } catch (err) {
+      // A fan-out folder removed by a concurrent gc counts nothing.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+  return Math.round(count * (fanout.length / sample.length));
+}
+
+/** Packing never prunes: a prune racing a concurrent snapshot could delete objects it just wrote. */
+export async function maybePackShadow(shadowDir: string): Promise<PackResult> {
+  try {
+    const estimated = await estimateLooseObjects(shadowDir);
+    if (estimated < SHADOW_PACK_THRESHOLD) return { ok: true, packed: false, estimated };
+    console.log(`[shadow-client] packing ${shadowDir} (~${estimated} loose objects)`);
+    const r = await runGit([gitDirArg(shadowDir), 'gc', '--quiet', '--no-prune'], { maxCaptureBytes: PACK_CAPTURE_BYTES });
+    if (r.rc !== 0) {
+      const reason = r.stderr.trim();
+      console.warn(`[shadow-client] gc failed for ${shadowDir}: ${reason.slice(0, 200)}`);
+      return { ok: false, packed: false, reason };
+    }
+    console.log(`[shadow-client] packed ${shadowDir}`);
+    return { ok: true, packed: true, estimated };
+  } catch (err) {
+    console.warn(`[shadow-client] pack check failed for ${shadowDir}: ${errorMessage(err)}`);
+    return { ok: false, packed: false, reason: errorMessage(err) };
+  }
+}
