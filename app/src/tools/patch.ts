@@ -1,0 +1,263 @@
+// apply_patch: the patch grammar and its application.
+//
+// The header forms here must stay the exact ones the gateway's path checks read
+// ("*** Add File: ", "*** Delete File: ", "*** Update File: ", "*** Move to: "): a header this
+// parser accepted but the checks did not see would carry a path past them.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { replaceFile } from './atomic-write';
+import { MAX_FILE_SIZE } from './limits';
+import { resolveToolPath, resolveToolPathNoFollow } from './pathrefs';
+import type { ToolEnv } from './tool-env';
+import type { ToolArgs, ToolContext } from './types';
+
+export class ApplyPatchError extends Error {
+  override name = 'ApplyPatchError';
+}
+
+export type HunkOp = ' ' | '+' | '-';
+export interface HunkLine {
+  op: HunkOp;
+  text: string;
+}
+export type Hunk = HunkLine[];
+
+export type PatchChange =
+  | { kind: 'add'; path: string; lines: string[] }
+  | { kind: 'delete'; path: string }
+  | { kind: 'update'; path: string; movePath: string | null; hunks: Hunk[] };
+
+const BEGIN = '*** Begin Patch';
+const END = '*** End Patch';
+const END_OF_FILE = '*** End of File';
+const ADD = '*** Add File:';
+const DELETE = '*** Delete File:';
+const UPDATE = '*** Update File:';
+const MOVE = '*** Move to:';
+
+function malformed(line: number | null, what: string): ApplyPatchError {
+  return new ApplyPatchError(line === null ? `malformed patch: ${what}` : `malformed patch at line ${line}: ${what}`);
+}
+
+/** The path of a header line ("<header> <path>"), or null when the line is not that header. */
+function headerPath(line: string, header: string, lineNo: number): string | null {
+  if (line.startsWith(header + ' ')) {
+    const p = line.slice(header.length + 1).trim();
+    if (p === '') throw malformed(lineNo, `${header} requires a path`);
+    return p;
+  }
+  if (line.trimEnd() === header) throw malformed(lineNo, `${header} requires a path`);
+  return null;
+}
+
+export function parseApplyPatch(patch: unknown): PatchChange[] {
+  if (typeof patch !== 'string' || patch.trim() === '') throw malformed(null, 'empty patch');
+  const lines = patch.split('\n').map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l));
+  if (lines[0].trim() !== BEGIN) throw malformed(1, `expected '${BEGIN}'`);
+  const changes: PatchChange[] = [];
+  let i = 1;
+  let endIndex = -1;
+  while (i < lines.length) {
+    const line = lines[i];
+    const lineNo = i + 1;
+    if (line.trim() === END) {
+      endIndex = i;
+      break;
+    }
+    const addPath = headerPath(line, ADD, lineNo);
+    if (addPath !== null) {
+      const added: string[] = [];
+      i++;
+      while (i < lines.length && !lines[i].startsWith('*** ')) {
+        if (!lines[i].startsWith('+')) throw malformed(i + 1, "add-file body lines must start with '+'");
+        added.push(lines[i].slice(1));
+        i++;
+      }
+      if (added.length === 0) throw malformed(lineNo, "add-file section requires at least one '+' line");
+      changes.push({ kind: 'add', path: addPath, lines: added });
+      continue;
+    }
+    const deletePath = headerPath(line, DELETE, lineNo);
+    if (deletePath !== null) {
+      changes.push({ kind: 'delete', path: deletePath });
+      i++;
+      continue;
+    }
+    const updatePath = headerPath(line, UPDATE, lineNo);
+    if (updatePath !== null) {
+      i++;
+      let movePath: string | null = null;
+      if (i < lines.length) {
+        movePath = headerPath(lines[i], MOVE, i + 1);
+        if (movePath !== null) i++;
+      }
+      const hunks: Hunk[] = [];
+      let current: Hunk | null = null;
+      while (i < lines.length) {
+        const l = lines[i];
+        if (l === END_OF_FILE) {
+          i++;
+          break;
+        }
+        if (l.startsWith('*** ')) break;
+        if (l.startsWith('@@')) {
+          current = [];
+          hunks.push(current);
+        } else {
+          const op = l[0];
+          if (op !== ' ' && op !== '+' && op !== '-') throw malformed(i + 1, "hunk lines must start with ' ', '+', or '-'");
+          if (!current) throw malformed(i + 1, "hunk content must follow an '@@' header");
+          current.push({ op, text: l.slice(1) });
+        }
+        i++;
+      }
+      if (hunks.length === 0 && movePath === null) throw malformed(lineNo, 'update-file section requires a hunk or move target');
+      if (hunks.some((h) => h.length === 0)) throw malformed(lineNo, "empty '@@' hunk");
+      changes.push({ kind: 'update', path: updatePath, movePath, hunks });
+      continue;
+    }
+    if (line.startsWith('*** ')) throw malformed(lineNo, `unknown patch directive: ${line}`);
+    throw malformed(lineNo, `expected file directive or '${END}'`);
+  }
+  if (endIndex < 0) throw malformed(null, `missing '${END}'`);
+  for (let k = endIndex + 1; k < lines.length; k++) {
+    if (lines[k].trim() !== '') throw malformed(endIndex + 2, `unexpected content after '${END}'`);
+  }
+  if (changes.length === 0) throw malformed(null, 'no file changes');
+  return changes;
+}
+
+/**
+ * Applies hunks by exact content, in file order: each hunk's old lines are searched forward from
+ * the end of the previous hunk only, so a hunk never lands on an earlier or a loosely similar spot.
+ */
+export function applyPatchHunks(text: string, hunks: readonly Hunk[], filePath: string): string {
+  const hadFinalNewline = text.endsWith('\n');
+  const lines = text.split('\n').map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l));
+  if (hadFinalNewline) lines.pop();
+  let cursor = 0;
+  hunks.forEach((hunk, index) => {
+    const oldLines = hunk.filter((l) => l.op !== '+').map((l) => l.text);
+    const newLines = hunk.filter((l) => l.op !== '-').map((l) => l.text);
+    let at = cursor;
+    if (oldLines.length > 0) {
+      at = -1;
+      for (let pos = cursor; pos + oldLines.length <= lines.length; pos++) {
+        let match = true;
+        for (let j = 0; j < oldLines.length; j++) {
+          if (lines[pos + j] !== oldLines[j]) {
+            match = false;
+            break;
+          }
+        }
+        if (match) {
+          at = pos;
+          break;
+        }
+      }
+      if (at < 0) {
+        throw new ApplyPatchError(`apply_patch verification failed: hunk ${index + 1} in ${filePath} did not match existing content`);
+      }
+    }
+    lines.splice(at, oldLines.length, ...newLines);
+    cursor = at + newLines.length;
+  });
+  const out = lines.join('\n');
+  return hadFinalNewline && out !== '' ? out + '\n' : out;
+}
+
+function errCode(err: unknown): string | undefined {
+  return err instanceof Error ? (err as NodeJS.ErrnoException).code : undefined;
+}
+
+async function statusOrNull(p: string, follow = true): Promise<fs.Stats | null> {
+  try {
+    return follow ? await fsp.stat(p) : await fsp.lstat(p);
+  } catch (err) {
+    if (errCode(err) === 'ENOENT') return null;
+    throw err;
+  }
+}
+
+function checkSize(text: string): void {
+  if (Buffer.byteLength(text, 'utf8') > MAX_FILE_SIZE) {
+    throw new ApplyPatchError(`apply_patch verification failed: content too large (max ${MAX_FILE_SIZE} bytes)`);
+  }
+}
+
+/** The file must still hold what the patch was computed from, or the result would be wrong. */
+function assertUnchanged(abs: string, original: Buffer, shown: string): void {
+  let now: Buffer | null;
+  try {
+    now = fs.readFileSync(abs);
+  } catch (err) {
+    if (errCode(err) !== 'ENOENT') throw err;
+    now = null;
+  }
+  if (!now || !now.equals(original)) {
+    throw new ApplyPatchError(`apply_patch verification failed: ${shown} changed while the patch was being applied; read it again and retry`);
+  }
+}
+
+export async function applyPatch(env: ToolEnv, args: ToolArgs, context: ToolContext): Promise<string> {
+  const changes = parseApplyPatch(args.patch ?? '');
+  const report: string[] = [];
+  for (const change of changes) {
+    if (change.kind === 'add') {
+      const abs = resolveToolPath(env.stateRoot, change.path, env.extraRoots, context);
+      if (await statusOrNull(abs, false)) throw new ApplyPatchError(`apply_patch verification failed: file already exists: ${change.path}`);
+      const content = change.lines.join('\n') + '\n';
+      checkSize(content);
+      await fsp.mkdir(path.dirname(abs), { recursive: true });
+      await replaceFile(abs, content, {
+        beforeRename: () => {
+          if (fs.existsSync(abs)) throw new ApplyPatchError(`apply_patch verification failed: file already exists: ${change.path}`);
+        },
+      });
+      report.push(`- added ${change.path}`);
+      continue;
+    }
+    if (change.kind === 'delete') {
+      // a link is removed itself, never the file it points at
+      const abs = resolveToolPathNoFollow(env.stateRoot, change.path, env.extraRoots, context);
+      const st = await statusOrNull(abs, false);
+      if (!st) throw new ApplyPatchError(`apply_patch verification failed: file not found: ${change.path}`);
+      if (st.isDirectory()) throw new ApplyPatchError(`apply_patch verification failed: path is a directory: ${change.path}`);
+      await fsp.unlink(abs);
+      report.push(`- deleted ${change.path}`);
+      continue;
+    }
+    const abs = resolveToolPath(env.stateRoot, change.path, env.extraRoots, context);
+    const st = await statusOrNull(abs);
+    if (!st) throw new ApplyPatchError(`apply_patch verification failed: file not found: ${change.path}`);
+    if (st.isDirectory()) throw new ApplyPatchError(`apply_patch verification failed: path is a directory: ${change.path}`);
+    const original = await fsp.readFile(abs);
+    const next = applyPatchHunks(original.toString('utf8'), change.hunks, change.path);
+    checkSize(next);
+    let dest = abs;
+    if (change.movePath !== null) {
+      dest = resolveToolPath(env.stateRoot, change.movePath, env.extraRoots, context);
+      if (dest !== abs && (await statusOrNull(dest, false))) {
+        throw new ApplyPatchError(`apply_patch verification failed: destination already exists: ${change.movePath}`);
+      }
+      await fsp.mkdir(path.dirname(dest), { recursive: true });
+    }
+    if (dest === abs) {
+      await replaceFile(abs, next, { beforeRename: () => assertUnchanged(abs, original, change.path) });
+      report.push(`- updated ${change.path}`);
+    } else {
+      await replaceFile(dest, next, {
+        mode: st.mode & 0o7777,
+        beforeRename: () => {
+          assertUnchanged(abs, original, change.path);
+          if (fs.existsSync(dest)) throw new ApplyPatchError(`apply_patch verification failed: destination already exists: ${change.movePath}`);
+        },
+      });
+      // the source spelling goes away: a link is removed itself, not the file it pointed at
+      await fsp.unlink(resolveToolPathNoFollow(env.stateRoot, change.path, env.extraRoots, context));
+      report.push(`- moved ${change.path} -> ${change.movePath}`);
+    }
+  }
+  return 'Success. Applied patch:\n' + report.join('\n');
+}

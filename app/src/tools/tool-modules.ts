@@ -1,0 +1,41 @@
+// The hand-off to the modules that later parts of the local tools provide. The table of
+// `createHandlers` calls these by tool name at every call; a tool whose module is not listed here
+// answers the tool error "<tool> is not available in this build".
+//
+// To add one: implement a `ModuleHandler` in its own module under app/src/tools/ and add it to
+// TOOL_MODULES below. The guard, the extra-folders rule and the context rule stay in the table.
+import type { ToolEnv } from './tool-env';
+import type { ToolArgs, ToolContext } from './types';
+
+/**
+ * `context` is given only to the tools whose table row takes it; `args` is the empty object for
+ * the tools that ignore their arguments.
+ */
+export type ModuleHandler = (env: ToolEnv, args: ToolArgs, context?: ToolContext) => Promise<string>;
+
+export const MODULE_TOOL_NAMES = [
+  'render_document_preview',
+  'execute_bash',
+  'execute_python',
+  'take_screenshot',
+  'recall',
+  'remember',
+  'memory_status',
+  'learn_skill',
+  'find_skill',
+  'store_tool',
+  'find_tool',
+  'list_tools',
+  'remember_batch',
+  'forget',
+  'memory_get',
+  'memory_query_entries',
+  'memory_batch_ops',
+  'record_usage',
+] as const;
+
+export type ModuleToolName = (typeof MODULE_TOOL_NAMES)[number];
+
+export type ToolModules = Partial<Record<ModuleToolName, ModuleHandler>>;
+
+export const TOOL_MODULES: ToolModules = {};
