@@ -233,9 +233,11 @@ function formatListItem(item: string): string {
 
 // ---------------------------------------------------------------- reading
 
-const TOP_LEVEL_ENTRY = /^([A-Za-z_][A-Za-z0-9_]*):(.*)$/;
-const NESTED_ENTRY = /^\s{2,}([A-Za-z_][A-Za-z0-9_]*):(.*)$/;
-const LIST_ITEM = /^\s*-\s+(.*)$/;
+// dotAll: a value may hold U+2028 or U+2029, which JSON strings carry unescaped and which a
+// plain "." would refuse to match.
+const TOP_LEVEL_ENTRY = /^([A-Za-z_][A-Za-z0-9_]*):(.*)$/s;
+const NESTED_ENTRY = /^\s{2,}([A-Za-z_][A-Za-z0-9_]*):(.*)$/s;
+const LIST_ITEM = /^\s*-\s+(.*)$/s;
 
 function isBlank(line: string): boolean {
   return line.trim() === '';
