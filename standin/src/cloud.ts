@@ -1,0 +1,460 @@
+import crypto from 'node:crypto';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Accounts, SignInError, type StandinUser } from './accounts';
+import { planAgentStep } from './agent';
+import { Gateway, GATEWAY_PATH } from './gateway';
+import { HttpError, escapeHtml, isLocalPath, parseCookies, readFields, redactUrl, sendJson, sendText } from './http-util';
+import { loadAssets, renderMessagePage, renderPage, type PageName } from './pages';
+import { handleControl } from './control-http';
+import type { StandinControl } from './control';
+
+export const CLIENT_HEADER_NAME = 'X-Krel-Client';
+/** Token the desktop client sends in its client header; the service serves its pages only to it. */
+export const DEFAULT_CLIENT_TOKEN = 'krel-desktop';
+const SESSION_COOKIE = 'krel_session';
+
+export interface RecordedRequest {
+  seq: number;
+  at: number;
+  method: string;
+  path: string;
+  /** Query values as received (the API key included): read only by tests. */
+  query: Record<string, string>;
+  headers: Record<string, string | string[] | undefined>;
+  status?: number;
+}
+
+export interface UpdateRelease {
+  version: string;
+  fileName: string;
+  content: Buffer;
+  notes: string;
+  /** Published digest; a test may set a wrong one to see the updater refuse the file. */
+  sha256: string;
+}
+
+export interface CloudDeps {
+  accounts: Accounts;
+  gateway: Gateway;
+  control: () => StandinControl;
+  clientToken: string;
+  controlToken: string;
+  log: (line: string) => void;
+  agentToolTimeoutMs: number;
+  release: () => UpdateRelease;
+}
+
+interface Route {
+  method: string;
+  path: string | RegExp;
+  /** Pages and the page API are served only to the desktop client. */
+  client?: boolean;
+  /** Sign-in endpoints are called from the sign-in window, which may be a page of another origin. */
+  cors?: boolean;
+  handle: (req: IncomingMessage, res: ServerResponse, url: URL, m: RegExpExecArray | null) => Promise<void> | void;
+}
+
+/** The HTTP side of the stand-in service and its WebSocket upgrade. */
+export class CloudServer {
+  readonly server: http.Server;
+  readonly requests: RecordedRequest[] = [];
+  private _seq = 0;
+  private readonly _assets = loadAssets();
+  private readonly _routes: Route[];
+  private _slow = new Map<string, number>();
+
+  constructor(private readonly _d: CloudDeps) {
+    this._routes = this._buildRoutes();
+    this.server = http.createServer((req, res) => {
+      this._serve(req, res).catch((err) => {
+        this._d.log(`[Standin] request failed: ${(err as Error).message}`);
+        if (!res.headersSent) sendJson(res, 500, { ok: false, error: (err as Error).message });
+        else res.destroy();
+      });
+    });
+    this.server.on('upgrade', (req, socket, head) => {
+      socket.on('error', (err) => this._d.log(`[Standin] upgrade socket error: ${err.message}`));
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      this._record(req, url, 101);
+      if (url.pathname !== GATEWAY_PATH || !this._hostAllowed(req)) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      this._d.gateway.handleUpgrade(req, socket, head);
+    });
+  }
+
+  async listen(port: number, host: string): Promise<number> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(port, host, () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  /** Holds the HTTP answers of one path for `ms` (0 ends it). */
+  slowPath(pathname: string, ms: number): void {
+    if (ms > 0) this._slow.set(pathname, ms);
+    else this._slow.delete(pathname);
+  }
+
+  private _port(): number {
+    return (this.server.address() as AddressInfo | null)?.port ?? 0;
+  }
+
+  // A page of any web site can send requests to loopback ports; a Host header other than
+  // ours means the request came through a rebound DNS name and is refused.
+  private _hostAllowed(req: IncomingMessage): boolean {
+    const host = String(req.headers.host ?? '').toLowerCase();
+    const port = this._port();
+    return host === `127.0.0.1:${port}` || host === `localhost:${port}` || host === `[::1]:${port}`;
+  }
+
+  private _record(req: IncomingMessage, url: URL, status?: number): RecordedRequest {
+    const rec: RecordedRequest = {
+      seq: ++this._seq,
+      at: Date.now(),
+      method: req.method ?? 'GET',
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      headers: { ...req.headers },
+      status,
+    };
+    if (!url.pathname.startsWith('/__control')) this.requests.push(rec);
+    return rec;
+  }
+
+  private async _serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const rec = this._record(req, url);
+    res.on('finish', () => {
+      rec.status = res.statusCode;
+    });
+    if (!this._hostAllowed(req)) {
+      sendJson(res, 421, { ok: false, error: 'unexpected Host header' });
+      return;
+    }
+    if (url.pathname.startsWith('/__control/')) {
+      await handleControl(req, res, url, this._d.control(), this._d.controlToken);
+      return;
+    }
+    const delay = this._slow.get(url.pathname);
+    if (delay) await new Promise((r) => setTimeout(r, delay));
+    const route = this._match(req.method ?? 'GET', url.pathname);
+    if (req.method === 'OPTIONS') {
+      const any = this._routes.find((r) => (typeof r.path === 'string' ? r.path === url.pathname : r.path.test(url.pathname)));
+      if (any?.cors) {
+        res.writeHead(204, corsHeaders());
+        res.end();
+        return;
+      }
+    }
+    if (!route) {
+      sendJson(res, 404, { ok: false, error: `no route for ${req.method} ${url.pathname}` });
+      return;
+    }
+    if (route.route.client && !this._hasClientHeader(req)) {
+      this._d.log(`[Standin] refused ${req.method} ${redactUrl(url.pathname + url.search)}: no ${CLIENT_HEADER_NAME} header`);
+      sendText(res, 403, 'text/html; charset=utf-8', renderMessagePage('Desktop app required', 'This page is only available inside the Krel desktop app.', 'client-header-missing'));
+      return;
+    }
+    try {
+      await route.route.handle(req, res, url, route.m);
+    } catch (err) {
+      const status = err instanceof HttpError || err instanceof SignInError ? err.status : 500;
+      const code = err instanceof HttpError || err instanceof SignInError ? err.code : 'internal';
+      if (status >= 500) this._d.log(`[Standin] ${req.method} ${url.pathname} failed: ${(err as Error).message}`);
+      sendJson(res, status, { ok: false, error: (err as Error).message, code }, route.route.cors ? corsHeaders() : {});
+    }
+  }
+
+  private _match(method: string, pathname: string): { route: Route; m: RegExpExecArray | null } | null {
+    for (const route of this._routes) {
+      if (route.method !== method && !(method === 'HEAD' && route.method === 'GET')) continue;
+      if (typeof route.path === 'string') {
+        if (route.path === pathname) return { route, m: null };
+      } else {
+        const m = route.path.exec(pathname);
+        if (m) return { route, m };
+      }
+    }
+    return null;
+  }
+
+  private _hasClientHeader(req: IncomingMessage): boolean {
+    const value = req.headers[CLIENT_HEADER_NAME.toLowerCase()];
+    if (typeof value !== 'string') return false;
+    const a = Buffer.from(value);
+    const b = Buffer.from(this._d.clientToken);
+    return a.length === b.length && crypto.timingSafeEqual(a, b);
+  }
+
+  /** The signed-in user of a page or page-API request: bearer page session, cookie, or one-time ticket. */
+  private _pageUser(req: IncomingMessage, url: URL): { user: StandinUser; session: string } | null {
+    const auth = String(req.headers.authorization ?? '');
+    const bearer = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
+    const cookie = parseCookies(req.headers.cookie)[SESSION_COOKIE];
+    for (const token of [bearer, cookie]) {
+      const user = this._d.accounts.userForPageSession(token);
+      if (user) return { user, session: token };
+    }
+    const ticketUser = this._d.accounts.redeemTicket(url.searchParams.get('ticket'));
+    if (ticketUser) return { user: ticketUser, session: this._d.accounts.openPageSession(ticketUser.username) };
+    return null;
+  }
+
+  private _buildRoutes(): Route[] {
+    const page = (name: PageName) => (req: IncomingMessage, res: ServerResponse, url: URL) => this._page(req, res, url, name);
+    return [
+      { method: 'GET', path: '/health', handle: (_q, res) => sendJson(res, 200, { ok: true, service: 'krel-standin' }) },
+      { method: 'GET', path: '/', client: true, handle: (req, res, url) => this._root(req, res, url) },
+      { method: 'GET', path: '/chat', client: true, handle: page('chat') },
+      { method: 'GET', path: '/settings', client: true, handle: page('settings') },
+      { method: 'GET', path: '/skills/create', client: true, handle: page('skill-creator') },
+      {
+        method: 'GET',
+        path: /^\/assets\/([a-z0-9-]+\.(?:js|css))$/,
+        client: true,
+        handle: (_q, res, _u, m) => {
+          const asset = this._assets.get(m![1]);
+          if (!asset || m![1].startsWith('local-')) throw new HttpError(404, 'no such asset');
+          sendText(res, 200, asset.type, asset.body);
+        },
+      },
+      { method: 'GET', path: '/api/me', client: true, handle: (req, res, url) => this._me(req, res, url) },
+      { method: 'POST', path: '/api/chat/turn', client: true, handle: (req, res, url) => this._chatTurn(req, res, url) },
+      // sign-in
+      { method: 'POST', path: '/api/auth/login', cors: true, handle: (req, res) => this._login(req, res) },
+      { method: 'POST', path: '/api/auth/email/resend', cors: true, handle: (req, res) => this._emailResend(req, res) },
+      { method: 'POST', path: '/api/auth/email/status', cors: true, handle: (req, res) => this._emailStatus(req, res) },
+      { method: 'GET', path: '/auth/email/confirm', handle: (req, res, url) => this._emailConfirm(req, res, url) },
+      { method: 'POST', path: '/api/auth/device/start', cors: true, handle: (_q, res) => this._deviceStart(res) },
+      { method: 'POST', path: '/api/auth/device/poll', cors: true, handle: (req, res) => this._devicePoll(req, res) },
+      { method: 'GET', path: '/auth/device', handle: (_q, res, url) => this._devicePage(res, url.searchParams.get('code') ?? '', '') },
+      { method: 'POST', path: '/auth/device', handle: (req, res) => this._deviceApprove(req, res) },
+      // updates
+      { method: 'GET', path: '/updates/latest.json', handle: (_q, res) => this._updateFeed(res) },
+      { method: 'GET', path: /^\/updates\/download\/([^/]+)$/, handle: (_q, res, _u, m) => this._updateDownload(res, decodeURIComponent(m![1])) },
+      { method: 'GET', path: '/favicon.ico', handle: (_q, res) => sendText(res, 204, 'image/x-icon', '') },
+    ];
+  }
+
+  // --- pages ---
+
+  /**
+   * The chat start address. With `api_key` it signs the page in (cookie and page session);
+   * with `next` it then redirects there, so that the app-page windows arrive signed in.
+   */
+  private _root(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const key = url.searchParams.get('api_key');
+    let signedIn: { user: StandinUser; session: string } | null = null;
+    if (key !== null) {
+      const user = this._d.accounts.userForApiKey(key);
+      if (!user) {
+        sendText(res, 401, 'text/html; charset=utf-8', renderMessagePage('Sign-in failed', 'The API key of this device is not valid.', 'invalid-api-key'));
+        return;
+      }
+      signedIn = { user, session: this._d.accounts.openPageSession(user.username) };
+    } else {
+      signedIn = this._pageUser(req, url);
+    }
+    if (!signedIn) {
+      sendText(res, 401, 'text/html; charset=utf-8', renderMessagePage('Not signed in', 'Open this page from the desktop app.', 'not-signed-in'));
+      return;
+    }
+    const cookie = `${SESSION_COOKIE}=${signedIn.session}; Path=/; HttpOnly; SameSite=Lax`;
+    const next = url.searchParams.get('next');
+    if (next !== null && next !== '/') {
+      if (!isLocalPath(next)) throw new HttpError(400, 'next must be a path on this service', 'bad_next');
+      const target = new URL(next, 'http://127.0.0.1');
+      for (const [k, v] of url.searchParams) if (!['api_key', 'device_id', 'next', 'ticket'].includes(k)) target.searchParams.set(k, v);
+      target.searchParams.set('ticket', this._d.accounts.issueTicket(signedIn.user.username));
+      res.writeHead(302, { location: target.pathname + target.search, 'set-cookie': cookie, 'cache-control': 'no-store' });
+      res.end();
+      return;
+    }
+    this._sendPage(res, 'chat', signedIn, url, { 'set-cookie': cookie });
+  }
+
+  private _page(req: IncomingMessage, res: ServerResponse, url: URL, name: PageName): void {
+    const signedIn = this._pageUser(req, url);
+    if (!signedIn) {
+      sendText(res, 401, 'text/html; charset=utf-8', renderMessagePage('Not signed in', 'Open this page from the desktop app.', 'not-signed-in'));
+      return;
+    }
+    this._sendPage(res, name, signedIn, url, {});
+  }
+
+  private _sendPage(res: ServerResponse, name: PageName, s: { user: StandinUser; session: string }, url: URL, headers: Record<string, string>): void {
+    const html = renderPage(name, {
+      session: s.session,
+      user: s.user.displayName ?? s.user.username,
+      theme: url.searchParams.get('theme') ?? undefined,
+      lang: url.searchParams.get('lang') ?? undefined,
+      extra: { 'krel-new-chat': url.searchParams.get('_new') === '1' ? '1' : '' },
+    });
+    sendText(res, 200, 'text/html; charset=utf-8', html, headers);
+  }
+
+  private _me(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const s = this._pageUser(req, url);
+    if (!s) throw new HttpError(401, 'not signed in', 'unauthenticated');
+    const executor = this._d.gateway.executorFor(s.user.tenant);
+    sendJson(res, 200, { ok: true, user: s.user.username, tenant: s.user.tenant, executor_connected: !!executor });
+  }
+
+  /** One chat turn of the scripted agent: a tool call through the real tool-call road, or a reply. */
+  private async _chatTurn(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const s = this._pageUser(req, url);
+    if (!s) throw new HttpError(401, 'not signed in', 'unauthenticated');
+    const body = await readFields(req);
+    const message = typeof body.message === 'string' ? body.message : '';
+    const sessionId = typeof body.session_id === 'string' && body.session_id ? body.session_id : null;
+    const step = planAgentStep(message);
+    if (step.kind === 'reply') {
+      sendJson(res, 200, { ok: true, reply: step.text, tool_calls: [] });
+      return;
+    }
+    const executor = this._d.gateway.executorFor(s.user.tenant);
+    if (!executor) {
+      sendJson(res, 200, { ok: true, reply: 'No tool executor is connected for your account, so I cannot reach this computer.', tool_calls: [] });
+      return;
+    }
+    const workspace = typeof body.workspace_id === 'string' && body.workspace_id ? { workspace_id: body.workspace_id } : undefined;
+    try {
+      const result = await this._d.gateway.callTool({
+        tool: step.tool,
+        args: step.args,
+        clientId: executor.clientId,
+        sessionId,
+        rootCapability: body.root_capability ?? undefined,
+        workspace,
+        timeoutMs: this._d.agentToolTimeoutMs,
+      });
+      const content = typeof result.content === 'string' ? result.content : JSON.stringify(result.content);
+      sendJson(res, 200, {
+        ok: true,
+        reply: `${step.summary}:`,
+        tool_calls: [{ tool: step.tool, arguments: step.args, tool_call_id: result.tool_call_id, content, is_error: result.is_error }],
+      });
+    } catch (err) {
+      sendJson(res, 200, { ok: true, reply: `${step.summary} failed: ${(err as Error).message}`, tool_calls: [] });
+    }
+  }
+
+  // --- sign-in ---
+
+  private async _login(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const f = await readFields(req);
+    const out = this._d.accounts.passwordSignIn(f.username, f.password);
+    if ('apiKey' in out) sendJson(res, 200, { ok: true, status: 'signed_in', api_key: out.apiKey }, corsHeaders());
+    else sendJson(res, 200, { ok: true, status: 'verify_email', pending_token: out.pending, email: out.email }, corsHeaders());
+  }
+
+  private async _emailResend(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const f = await readFields(req);
+    const out = this._d.accounts.resendConfirmation(f.pending_token);
+    sendJson(res, 200, { ok: true, email: out.email }, corsHeaders());
+  }
+
+  private async _emailStatus(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const f = await readFields(req);
+    const out = this._d.accounts.emailStatus(f.pending_token);
+    if (out.status === 'confirmed') sendJson(res, 200, { ok: true, status: 'confirmed', api_key: out.apiKey }, corsHeaders());
+    else sendJson(res, 200, { ok: true, status: out.status }, corsHeaders());
+  }
+
+  private _emailConfirm(_req: IncomingMessage, res: ServerResponse, url: URL): void {
+    try {
+      this._d.accounts.confirmEmail(url.searchParams.get('token'));
+      sendText(res, 200, 'text/html; charset=utf-8', renderMessagePage('E-mail confirmed', 'You can return to the desktop app; it continues by itself.', 'confirmed'));
+    } catch (err) {
+      const status = err instanceof SignInError ? err.status : 500;
+      sendText(res, status, 'text/html; charset=utf-8', renderMessagePage('Confirmation failed', (err as Error).message, 'failed'));
+    }
+  }
+
+  private _deviceStart(res: ServerResponse): void {
+    const flow = this._d.accounts.startDeviceFlow();
+    const base = `http://127.0.0.1:${this._port()}/auth/device`;
+    sendJson(
+      res,
+      200,
+      {
+        ok: true,
+        device_code: flow.deviceCode,
+        user_code: flow.userCode,
+        verification_uri: base,
+        verification_uri_complete: `${base}?code=${encodeURIComponent(flow.userCode)}`,
+        interval: 1,
+        expires_in: Math.round((flow.expiresAt - Date.now()) / 1000),
+      },
+      corsHeaders(),
+    );
+  }
+
+  private async _devicePoll(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const f = await readFields(req);
+    const out = this._d.accounts.pollDevice(f.device_code);
+    if (out.status === 'approved') sendJson(res, 200, { ok: true, status: 'approved', api_key: out.apiKey }, corsHeaders());
+    else sendJson(res, 200, { ok: true, status: out.status }, corsHeaders());
+  }
+
+  private _devicePage(res: ServerResponse, code: string, error: string): void {
+    const form = `<form method="post" action="/auth/device">
+<label>Code <input name="code" value="${escapeHtml(code)}" autocomplete="off"></label>
+<label>User name <input name="username" autocomplete="username"></label>
+<label>Password <input name="password" type="password" autocomplete="current-password"></label>
+<button type="submit">Confirm sign-in</button></form>${error ? `<p role="alert">${escapeHtml(error)}</p>` : ''}`;
+    sendText(res, error ? 400 : 200, 'text/html; charset=utf-8', renderMessagePage('Sign in to the desktop app', 'Check that the code matches the one the app shows, then sign in.', 'device', form));
+  }
+
+  private async _deviceApprove(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const f = await readFields(req);
+    try {
+      this._d.accounts.approveDevice(f.code, String(f.username ?? ''), String(f.password ?? ''));
+    } catch (err) {
+      if (!(err instanceof SignInError)) throw err;
+      this._devicePage(res, String(f.code ?? ''), err.message);
+      return;
+    }
+    sendText(res, 200, 'text/html; charset=utf-8', renderMessagePage('Signed in', 'You can return to the desktop app; it continues by itself.', 'approved'));
+  }
+
+  // --- updates ---
+
+  private _updateFeed(res: ServerResponse): void {
+    const r = this._d.release();
+    const port = this._port();
+    sendJson(res, 200, {
+      version: r.version,
+      notes: r.notes,
+      url: `http://127.0.0.1:${port}/updates/download/${encodeURIComponent(r.fileName)}`,
+      file_name: r.fileName,
+      size: r.content.length,
+      sha256: r.sha256,
+    });
+  }
+
+  private _updateDownload(res: ServerResponse, name: string): void {
+    const r = this._d.release();
+    if (name !== r.fileName) throw new HttpError(404, `no download named ${name}`);
+    sendText(res, 200, 'application/octet-stream', r.content, { 'content-disposition': `attachment; filename="${r.fileName}"` });
+  }
+}
+
+function corsHeaders(): Record<string, string> {
+  return {
+    'access-control-allow-origin': '*',
+    'access-control-allow-methods': 'POST, OPTIONS',
+    'access-control-allow-headers': 'content-type',
+  };
+}
+
+export function sha256Hex(data: Buffer): string {
+  return crypto.createHash('sha256').update(data).digest('hex');
+}
