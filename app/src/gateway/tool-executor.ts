@@ -10,6 +10,7 @@ import {
   readScheduledTaskLocation,
   saveScheduledTaskLocation,
 } from '../shell/index';
+import { createHandlers as createLocalHandlers } from '../tools/index';
 import { BROWSER_ACTIONS, BrowserToolSession, type BrowserSessionLike } from './browser-tools';
 import { promptScheduleLocation, type ScheduleLocationDeps } from './schedule-location';
 import { handleToolExecute } from './tool-call';
@@ -158,7 +159,7 @@ export interface ToolExecutorOptions {
   capabilityPublicKeyPem?: string | null;
   deriveCapabilityPublicKey?: () => string | null;
   captureScreenshot?: () => Promise<unknown>;
-  /** Builds the local tool table; without it the table holds only this folder's own handlers. */
+  /** Builds the local tool table; the local tools' own `createHandlers` unless a test gives another. */
   createHandlers?: CreateHandlers;
   settings?: SettingsAccess;
   lookupWorkspace?: WorkspaceLookup;
@@ -301,7 +302,7 @@ export class ToolExecutor {
   _hasRegisteredSuccessfully = false;
 
   private readonly _settings: SettingsAccess;
-  private readonly _loadShadowClient: (() => Promise<ShadowClient>) | null;
+  private readonly _loadShadowClient: () => Promise<ShadowClient>;
   private readonly _checkPython: PythonCheck | null;
   private _pythonProbeStarted = false;
 
@@ -314,7 +315,8 @@ export class ToolExecutor {
     this._workspaceDir = options.workspaceDir;
     this._localConfigPath = options.localConfigPath ?? null;
     this._settings = options.settings ?? SETTINGS_FILE;
-    this._loadShadowClient = options.loadShadowClient ?? null;
+    // Loaded on first use: a client that never runs a scheduled task never pays for git and the pool.
+    this._loadShadowClient = options.loadShadowClient ?? ((): Promise<ShadowClient> => import('../snapshots/index'));
     this._checkPython = options.checkPythonAvailability ?? null;
 
     const lookupWorkspace = options.lookupWorkspace ?? ((): null => null);
@@ -330,16 +332,15 @@ export class ToolExecutor {
 
     // Null prototype: a tool name such as "constructor" must find no handler.
     const handlers: HandlerTable = Object.create(null) as HandlerTable;
-    if (options.createHandlers) {
-      const base = options.createHandlers(this._workspaceDir, {
-        bundledSkillsDir: options.bundledSkillsDir ?? undefined,
-        isSettingEnabled,
-        getExtraRoots: this._getExtraRoots,
-        dataDir: this._dataDir,
-        captureScreenshot: options.captureScreenshot,
-      });
-      for (const [name, handler] of Object.entries(base)) handlers[name] = handler;
-    }
+    const buildLocalHandlers = options.createHandlers ?? createLocalHandlers;
+    const localHandlers = buildLocalHandlers(this._workspaceDir, {
+      bundledSkillsDir: options.bundledSkillsDir ?? undefined,
+      isSettingEnabled,
+      getExtraRoots: this._getExtraRoots,
+      dataDir: this._dataDir,
+      captureScreenshot: options.captureScreenshot,
+    });
+    for (const [name, handler] of Object.entries(localHandlers)) handlers[name] = handler;
 
     this._browserTools =
       options.browserSession ??
@@ -860,10 +861,7 @@ export class ToolExecutor {
 
   _getShadowClient(): Promise<ShadowClient> {
     if (!this._shadowClient) {
-      const load = this._loadShadowClient;
-      const loading = load
-        ? load()
-        : Promise.reject(new Error('run snapshots are not available in this build'));
+      const loading = this._loadShadowClient();
       // A failed load is retried by the next event rather than cached for the life of the process.
       this._shadowClient = loading.catch((err: unknown) => {
         this._shadowClient = null;

@@ -44,7 +44,9 @@ export async function until<T>(probe: () => T | null | undefined | false, what: 
   }
 }
 
-export const FAKE_TIMERS = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] as const };
+export const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = {
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+};
 
 export interface Deferred<T> {
   promise: Promise<T>;
