@@ -59,6 +59,7 @@ export async function createOsServices(options: OsServicesOptions): Promise<OsSe
   });
   const notifications = createNotificationService({
     notifySend: findExecutable('notify-send', env),
+    stdbuf: findExecutable('stdbuf', env),
     appName: options.appName,
     env: childEnv,
     bus,

@@ -7,6 +7,8 @@ import type { NotificationService } from './types';
 
 export interface NotificationServiceOptions {
   notifySend: string | null;
+  /** coreutils' stdbuf: notify-send's output is block-buffered on a pipe, so the id would only come at its exit. */
+  stdbuf?: string | null;
   appName: string;
   env?: NodeJS.ProcessEnv;
   bus: string | null;
@@ -42,15 +44,22 @@ export function createNotificationService(options: NotificationServiceOptions): 
       args.push('--', notice.title, escapeNotificationMarkup(notice.body ?? ''));
 
       return new Promise<void>((resolve, reject) => {
-        const child = spawn(options.notifySend!, args, { env: options.env, stdio: ['ignore', 'pipe', 'pipe'] });
+        const [command, commandArgs] = options.stdbuf ? [options.stdbuf, ['-oL', options.notifySend!, ...args]] : [options.notifySend!, args];
+        const child = spawn(command, commandArgs, { env: options.env, stdio: ['ignore', 'pipe', 'pipe'] });
         const untrack = registry.track(child);
         let accepted = false;
         let stdout = '';
         let stderr = '';
         const acceptTimer = setTimeout(() => {
+          // Without line-buffered output a waiting helper that has not failed by now is showing its notice.
+          if (notice.onClick && !options.stdbuf) {
+            accepted = true;
+            resolve();
+            return;
+          }
           child.kill('SIGKILL');
           reject(new OsHelperError('notify-send', `the notification daemon did not answer within ${acceptTimeoutMs} ms`));
-        }, acceptTimeoutMs);
+        }, notice.onClick && !options.stdbuf ? Math.min(acceptTimeoutMs, 1500) : acceptTimeoutMs);
         const watchTimer = setTimeout(() => child.kill('SIGTERM'), clickWatchMs);
         watchTimer.unref();
         child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
