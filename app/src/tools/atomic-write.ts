@@ -23,6 +23,8 @@ export interface ReplaceOptions {
   beforeRename?: () => void;
   /** permission bits for a target that does not exist yet (a replaced file keeps its own) */
   mode?: number;
+  /** the temporary file's name; by default a fresh one from `tempNameFor` */
+  tempPath?: string;
 }
 
 /**
@@ -38,8 +40,9 @@ export async function replaceFile(target: string, data: string | Uint8Array, opt
   } catch (err) {
     if (!isMissing(err)) throw err;
   }
-  const tmp = tempNameFor(target);
+  const tmp = options.tempPath ?? tempNameFor(target);
   const fh = await fsp.open(tmp, 'wx', mode ?? 0o666);
+  let renamed = false;
   try {
     try {
       await fh.writeFile(data);
@@ -51,9 +54,9 @@ export async function replaceFile(target: string, data: string | Uint8Array, opt
     }
     options.beforeRename?.();
     fs.renameSync(tmp, target);
-  } catch (err) {
-    await removeQuietly(tmp);
-    throw err;
+    renamed = true;
+  } finally {
+    if (!renamed) await removeQuietly(tmp);
   }
 }
 
