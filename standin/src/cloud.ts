@@ -8,6 +8,7 @@ import { HttpError, escapeHtml, isLocalPath, parseCookies, readFields, redactUrl
 import { loadAssets, renderMessagePage, renderPage, type PageName } from './pages';
 import { handleControl } from './control-http';
 import type { StandinControl } from './control';
+import { realSetTimeout } from './timers';
 
 export const CLIENT_HEADER_NAME = 'X-Krel-Client';
 /** Token the desktop client sends in its client header; the service serves its pages only to it. */
@@ -143,7 +144,7 @@ export class CloudServer {
       return;
     }
     const delay = this._slow.get(url.pathname);
-    if (delay) await new Promise((r) => setTimeout(r, delay));
+    if (delay) await new Promise((r) => realSetTimeout(r, delay));
     const route = this._match(req.method ?? 'GET', url.pathname);
     if (req.method === 'OPTIONS') {
       const any = this._routes.find((r) => (typeof r.path === 'string' ? r.path === url.pathname : r.path.test(url.pathname)));

@@ -6,6 +6,7 @@ import type { Accounts, StandinUser } from './accounts';
 import { CollabStore } from './collab';
 import { envelope, GatewayReplyError, WaitTimeoutError, type GatewayFrame } from './frames';
 import { makeGrant, type GrantVariant, type Tenant, type ToolGrant } from './grant';
+import { realClearInterval, realClearTimeout, realSetInterval, realSetTimeout } from './timers';
 
 export const GATEWAY_PATH = '/gateway/ws';
 const MAX_MESSAGE_BYTES = 100 * 1024 * 1024;
@@ -419,14 +420,14 @@ export class Gateway {
   private _startPing(conn: Connection): void {
     this._stopPing(conn);
     if (this._pingIntervalMs <= 0) return;
-    conn.pingTimer = setInterval(() => {
+    conn.pingTimer = realSetInterval(() => {
       if (!conn.closed) this._sendRaw(conn, envelope('executor_ping', { ts: Date.now() }));
     }, this._pingIntervalMs);
     conn.pingTimer.unref();
   }
 
   private _stopPing(conn: Connection): void {
-    if (conn.pingTimer) clearInterval(conn.pingTimer);
+    if (conn.pingTimer) realClearInterval(conn.pingTimer);
     conn.pingTimer = null;
   }
 
@@ -539,13 +540,13 @@ export class Gateway {
   waitForToolResult(toolCallId: string, timeoutMs = 10_000): Promise<ToolResult> {
     return new Promise((resolve, reject) => {
       const list = this._resultWaiters.get(toolCallId) ?? [];
-      const timer = setTimeout(() => {
+      const timer = realSetTimeout(() => {
         const i = list.indexOf(done);
         if (i >= 0) list.splice(i, 1);
         reject(new WaitTimeoutError(`tool_result of ${toolCallId}`, timeoutMs));
       }, timeoutMs);
       const done = (r: ToolResult) => {
-        clearTimeout(timer);
+        realClearTimeout(timer);
         resolve(r);
       };
       list.push(done);
@@ -598,11 +599,11 @@ export class Gateway {
       const waiter: FrameWaiter = {
         match,
         resolve: (f) => {
-          clearTimeout(timer);
+          realClearTimeout(timer);
           resolve(f);
         },
       };
-      const timer = setTimeout(() => {
+      const timer = realSetTimeout(() => {
         this._waiters.delete(waiter);
         reject(new WaitTimeoutError(`a "${type}" frame (${filter.direction})`, timeoutMs));
       }, timeoutMs);
@@ -621,7 +622,7 @@ export class Gateway {
   }
 
   private _later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
+    const t = realSetTimeout(() => {
       this._timers.delete(t);
       try {
         fn();
@@ -634,7 +635,7 @@ export class Gateway {
   }
 
   async stop(): Promise<void> {
-    for (const t of this._timers) clearTimeout(t);
+    for (const t of this._timers) realClearTimeout(t);
     this._timers.clear();
     for (const c of this._conns.values()) {
       this._stopPing(c);
