@@ -83,8 +83,20 @@ export const SHADOW_EXCLUDE_TEXT =
 
 export const ALTERNATES_LINE = '../../../_pool.git/objects\n';
 
-export function attributesText(): string {
-  return TEXTCONV_FORMATS.map((f) => `*.${f} diff=krel-${f}\n`).join('');
+/**
+ * The first line switches off every filter driver: the state root's own .gitattributes (agent
+ * written) could otherwise name a clean filter from the repository's configuration and make
+ * `git add` run it. This file outranks every .gitattributes in the work tree.
+ */
+export const NO_FILTER_LINE = '* -filter\n';
+
+export function attributesText(withDrivers = true): string {
+  return NO_FILTER_LINE + (withDrivers ? TEXTCONV_FORMATS.map((f) => `*.${f} diff=krel-${f}\n`).join('') : '');
+}
+
+async function writeAttributes(paths: ShadowPaths, withDrivers: boolean): Promise<void> {
+  await fs.promises.mkdir(path.join(paths.shadowDir, 'info'), { recursive: true });
+  await writeFileAtomic(path.join(paths.shadowDir, 'info', 'attributes'), attributesText(withDrivers), { skipIfSame: true });
 }
 
 let converterWarned = false;
@@ -131,11 +143,15 @@ export async function setupTextconv(paths: ShadowPaths): Promise<void> {
       converterWarned = true;
       console.warn('[shadow-client] text-conversion bundle not found; office, PDF and notebook diffs fall back to git\'s binary-file notice');
     }
+    try {
+      await writeAttributes(paths, false);
+    } catch (err) {
+      console.warn(`[shadow-client] info/attributes write failed: ${errorMessage(err)}`);
+    }
     return;
   }
   try {
-    await fs.promises.mkdir(path.join(paths.shadowDir, 'info'), { recursive: true });
-    await writeFileAtomic(path.join(paths.shadowDir, 'info', 'attributes'), attributesText(), { skipIfSame: true });
+    await writeAttributes(paths, true);
   } catch (err) {
     console.warn(`[shadow-client] info/attributes write failed: ${errorMessage(err)}`);
     return;
