@@ -568,7 +568,8 @@ export class ToolExecutor {
     if (ws !== this._ws) return;
     this._stopHeartbeat();
     this._stopRegisterLoop();
-    this._ws = null;
+    // The closed socket stays current until the next connect replaces it, so a register failure that
+    // this close causes still sees its own socket and does not mistake itself for a stale one.
     this._scheduleReconnect();
   }
 
@@ -805,7 +806,11 @@ export class ToolExecutor {
     const list = this._eventListeners.get(name) ?? [];
     list.push(callback);
     this._eventListeners.set(name, list);
+    let subscribed = true;
+    // Each unsubscribe removes one subscription once: calling it twice must not take a twin callback too.
     return () => {
+      if (!subscribed) return;
+      subscribed = false;
       const current = this._eventListeners.get(name);
       const index = current ? current.indexOf(callback) : -1;
       if (current && index >= 0) current.splice(index, 1);
