@@ -21,3 +21,35 @@ export {
   uiLocale,
 } from './i18n';
 export type { I18n, PlaceholderValues, StringTable, Translator } from './i18n';
+export {
+  BRIDGE_NAMES,
+  DASHBOARD_DATA_MEMBERS,
+  PAGE_EVENTS,
+  PAGE_MESSAGES,
+  PAGE_QUERIES,
+  PAGE_REQUESTS,
+  PageRouterError,
+  bridgeMemberSpec,
+  bridgeMembers,
+  channelOf,
+  createPageRouter,
+  pageOp,
+  redactApiKey,
+} from './page-bridge';
+export type {
+  AdoptOptions,
+  BridgeName,
+  BroadcastOptions,
+  PageCall,
+  PageEventName,
+  PageMessageListener,
+  PageMessageName,
+  PageMode,
+  PageOpName,
+  PageQueryHandler,
+  PageQueryName,
+  PageRequestHandler,
+  PageRequestName,
+  PageRouter,
+  PageRouterOptions,
+} from './page-bridge';
