@@ -1,0 +1,156 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHAT_API } from '../../app/src/shell/chat-api';
+import { launchTestBrowser } from '../../app/test/helpers/chromium';
+import { AGENT_HELP, startStandin, type Standin } from '../src/index';
+import { registeredClient, type TestClient } from './helpers';
+
+// The app's bridge is not part of the stand-in, so the page gets a recording double built from
+// the same member table: the test checks which members the page calls, and with what.
+function bridgeDouble(table: Record<string, string>): string {
+  return `(() => {
+    const names = ${JSON.stringify(table)};
+    const byRow = {}; for (const n in names) byRow[names[n]] = n;
+    const calls = []; const sessions = {}; const listeners = {};
+    window.__calls = calls; window.__sessions = sessions; window.__listeners = listeners;
+    const api = {};
+    const record = (row, fn) => { api[byRow[row]] = (...args) => { calls.push({ row, args: JSON.parse(JSON.stringify(args)) }); return fn(...args); }; };
+    record('R5', (req) => Promise.resolve({ ok: true, capability: { cap_id: 'cap-test', session_id: req.sessionId, message: req.message } }));
+    record('R6', (id, rec) => { sessions[id] = { session_id: id, ...rec }; return Promise.resolve({ ok: true }); });
+    record('R7', (id) => Promise.resolve(sessions[id] || null));
+    record('R8', () => Promise.resolve(Object.values(sessions).map(({ messages, ...m }) => m)));
+    record('R9', (id) => { delete sessions[id]; return Promise.resolve({ ok: true }); });
+    for (const row of ['M4', 'M7', 'M8', 'M9', 'M10', 'M11']) record(row, () => undefined);
+    for (const row of ['E1', 'E2', 'E7']) record(row, (cb) => { listeners[row] = cb; });
+    window.chatAPI = api;
+  })();`;
+}
+
+let standin: Standin;
+let browser: Browser;
+let executor: TestClient;
+
+beforeAll(async () => {
+  standin = await startStandin({ pingIntervalMs: 0 });
+  browser = await launchTestBrowser();
+  executor = (await registeredClient(standin.gatewayUrl, standin.apiKey, 'dev_page')).client;
+});
+
+afterAll(async () => {
+  executor?.close();
+  await browser?.close();
+  await standin?.stop();
+});
+
+async function openChat(): Promise<Page> {
+  const context = await browser.newContext({ extraHTTPHeaders: { [standin.clientHeader.name]: standin.clientHeader.value } });
+  await context.addInitScript({ content: bridgeDouble(CHAT_API) });
+  const page = await context.newPage();
+  await page.goto(`${standin.url}/?api_key=${standin.apiKey}&device_id=dev_page&lang=en`);
+  await page.waitForSelector('body[data-ready="1"]', { timeout: 5_000 });
+  return page;
+}
+
+const callsOf = (page: Page, row: string) => page.evaluate((r) => (window as any).__calls.filter((c: any) => c.row === r), row);
+
+describe('chat page', () => {
+  it('a turn signs a capability, runs its tool call on the executor, shows the result and saves the session', async () => {
+    const page = await openChat();
+    try {
+      await page.fill('#composer-input', 'ls docs');
+      await page.click('#send');
+      const call = await executor.next('tool_execute');
+      expect(call.payload).toMatchObject({ tool_name: 'list_directory', arguments: { path: 'docs' } });
+      const [sign] = await callsOf(page, 'R5');
+      const sessionId = sign.args[0].sessionId;
+      expect(sign.args[0]).toMatchObject({ message: 'ls docs', model: 'standin-agent' });
+      expect(call.payload.root_capability).toEqual({ cap_id: 'cap-test', session_id: sessionId, message: 'ls docs' });
+      expect(call.session_id).toBe(sessionId);
+      expect(call.payload.grant).toMatchObject({ kind: 'chat', session_id: sessionId, tool_name: 'list_directory' });
+
+      executor.send({ type: 'tool_result', payload: { tool_call_id: call.payload.tool_call_id, content: 'a.txt\nb.txt', is_error: false } });
+      await page.waitForSelector('.msg[data-role="tool"]');
+      expect(await page.textContent('.msg[data-role="tool"]')).toBe('a.txt\nb.txt');
+      await page.waitForFunction(() => !document.body.hasAttribute('data-busy'));
+
+      const [save] = await callsOf(page, 'R6');
+      expect(save.args[0]).toBe(sessionId);
+      expect(save.args[1].title).toBe('ls docs');
+      expect(save.args[1].messages.map((m: any) => m.role)).toEqual(['user', 'assistant']);
+      expect(save.args[1].messages[1].tool_results[0]).toMatchObject({ tool_call_id: call.payload.tool_call_id, content: 'a.txt\nb.txt', is_error: false });
+      expect((await callsOf(page, 'M11')).map((c: any) => c.args[0])).toContain(sessionId);
+      expect((await callsOf(page, 'M4')).at(-1).args[0]).toEqual({ currentSessionId: sessionId });
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('a message the agent has no tool for gets the help text and no tool call', async () => {
+    const page = await openChat();
+    try {
+      const before = executor.frames.filter((f) => f.type === 'tool_execute').length;
+      await page.fill('#composer-input', 'hello there');
+      await page.click('#send');
+      await page.waitForFunction(() => document.querySelectorAll('.msg[data-role="assistant"]').length === 1);
+      expect(await page.textContent('.msg[data-role="assistant"]')).toBe(AGENT_HELP);
+      expect(executor.frames.filter((f) => f.type === 'tool_execute').length).toBe(before);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('follows chat commands and the theme without reporting the theme back', async () => {
+    const page = await openChat();
+    try {
+      await page.evaluate(() => {
+        const s = (window as any).__sessions;
+        s.a = { session_id: 'a', title: 'Older', updated_at: '2026-01-01T00:00:00.000Z', messages: [{ role: 'user', content: 'from a' }] };
+        s.b = { session_id: 'b', title: 'Other', updated_at: '2026-01-02T00:00:00.000Z', messages: [{ role: 'user', content: 'from b' }] };
+      });
+      const cmd = (c: unknown) => page.evaluate((x) => (window as any).__listeners.E2(x), c);
+      await cmd({ cmd: 'shellOwnsHistory' });
+      expect(await page.isHidden('#history')).toBe(true);
+      await cmd({ cmd: 'openSession', sessionId: 'b' });
+      await page.waitForSelector('text=from b');
+      await cmd({ cmd: 'deleteSession', sessionId: 'b', confirmed: true });
+      await page.waitForFunction(() => !document.body.textContent!.includes('from b'));
+      expect((await callsOf(page, 'R9')).map((c: any) => c.args[0])).toEqual(['b']);
+      await cmd({ cmd: 'skillCollections', collections: [{ id: 'builtin:data', name: 'Data', members: ['answer_data_questions'] }] });
+      expect(await page.locator('#skill-picker option[value="answer_data_questions"]').count()).toBe(1);
+      await cmd({ cmd: 'newChatWithSkill', skill: 'answer_data_questions' });
+      expect(await page.textContent('#status')).toContain('answer_data_questions');
+
+      await page.evaluate(() => (window as any).__listeners.E1('light'));
+      expect(await page.getAttribute('html', 'data-theme')).toBe('light');
+      expect(await callsOf(page, 'M10')).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('the settings page saves the profile with setup_complete through the settings request', async () => {
+    const context = await browser.newContext({ extraHTTPHeaders: { [standin.clientHeader.name]: standin.clientHeader.value } });
+    try {
+      await context.addInitScript({
+        content: `${bridgeDouble(CHAT_API)}
+          (() => { const n = ${JSON.stringify(CHAT_API)}; const by = {}; for (const k in n) by[n[k]] = k;
+            let saved = null;
+            window.chatAPI[by.R16] = () => Promise.resolve({ ok: true, path: '/x/config.yaml', settings: { user_name: 'Ann', enable_memory: true, ui_language: 'system' } });
+            window.chatAPI[by.R14] = () => Promise.resolve({ content: 'user_name: Ann\\n', path: '/x/config.yaml' });
+            window.chatAPI[by.R17] = (s) => { saved = s; window.__savedSettings = s; return Promise.resolve({ ok: true, path: '/x/config.yaml', settings: s }); };
+          })();`,
+      });
+      const page = await context.newPage();
+      await page.goto(`${standin.url}/?api_key=${standin.apiKey}&next=/settings&theme=dark`);
+      await page.waitForSelector('body[data-ready="1"]');
+      expect(await page.inputValue('#field-user_name')).toBe('Ann');
+      expect(await page.inputValue('#raw-settings')).toBe('user_name: Ann\n');
+      await page.fill('#field-user_name', 'Anna');
+      await page.click('#save-settings');
+      await page.waitForFunction(() => (window as any).__savedSettings);
+      expect(await page.evaluate(() => (window as any).__savedSettings)).toMatchObject({ user_name: 'Anna', enable_memory: true, setup_complete: true });
+    } finally {
+      await context.close();
+    }
+  });
+});
