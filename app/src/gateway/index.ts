@@ -19,3 +19,4 @@ export { BrowserToolSession, BROWSER_ACTIONS, type BrowserSessionLike } from './
 export { promptScheduleLocation, type LocationDialogRequest, type LocationDialogAnswer } from './schedule-location';
 export { LocalToolSecurity, type GrantMode } from './tool-security';
 export { createResolver, type WorkspaceEntry, type WorkspaceResolver } from './workspace-resolver';
+export { checkPythonAvailability, type PythonCheckDeps, type PythonMissingDialog } from './python-check';
