@@ -6,6 +6,7 @@
 // output buffers), the time and the heap of the worker thread that does the parsing. XML parts
 // with a DOCTYPE are refused, so no entity (internal or external) is ever expanded.
 import fs from 'node:fs';
+import { TextDecoder } from 'node:util';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 const MAX_INPUT_BYTES = 50 * 1024 * 1024;
