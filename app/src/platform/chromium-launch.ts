@@ -1,0 +1,141 @@
+// Finding and starting Chromium: the binary (KREL_CHROMIUM, else PATH), the flags that keep it
+// quiet on a closed network, one merged --disable-features list, the sandbox whenever we are
+// not root, and the request-rule extension that carries the header hook (WebSocket
+// handshakes included).
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { ChromiumNotFoundError } from './errors';
+import { findOnPath } from './x11';
+
+/** The Debian wrapper /usr/bin/chromium adds flags of its own; prefer the binary behind it. */
+const DEBIAN_BINARY = '/usr/lib/chromium/chromium';
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env, explicit?: string): string {
+  const tried: string[] = [];
+  const named = explicit ?? env.KREL_CHROMIUM;
+  if (named) {
+    tried.push(named);
+    if (isExecutable(named)) return named;
+    throw new ChromiumNotFoundError(tried);
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    tried.push(name);
+    const found = findOnPath(name, env);
+    if (!found) continue;
+    if (found === '/usr/bin/chromium' && isExecutable(DEBIAN_BINARY)) return DEBIAN_BINARY;
+    return found;
+  }
+  tried.push(DEBIAN_BINARY);
+  if (isExecutable(DEBIAN_BINARY)) return DEBIAN_BINARY;
+  throw new ChromiumNotFoundError(tried);
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export const QUIET_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+  '--disable-blink-features=AutomationControlled',
+  '--password-store=basic',
+];
+
+/**
+ * Playwright passes its own --disable-features, and a second flag would replace that list
+ * rather than add to it. So its list (as of the pinned playwright-core) is repeated here,
+ * ours is appended, its own flag is dropped by exact text, and only the merged one is passed.
+ */
+export const PLAYWRIGHT_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+
+/** A desktop app's pages must not offer to translate themselves or show feed suggestions. */
+export const OUR_DISABLED_FEATURES = ['Translate', 'InterestFeedContentSuggestions'];
+
+export function playwrightDisableFeaturesFlag(): string {
+  return `--disable-features=${PLAYWRIGHT_DISABLED_FEATURES.join(',')}`;
+}
+
+export function mergedDisableFeatures(extra: string[] = []): string {
+  return `--disable-features=${[...new Set([...PLAYWRIGHT_DISABLED_FEATURES, ...OUR_DISABLED_FEATURES, ...extra])].join(',')}`;
+}
+
+export const HEADER_RULE_ID = 1;
+
+/** A Manifest V3 extension whose dynamic request rules the main process sets. */
+export function writeHeaderExtension(dir: string): string {
+  fs.mkdirSync(dir, { recursive: true });
+  const manifest = {
+    manifest_version: 3,
+    name: 'krel-request-rules',
+    version: '1.0',
+    description: 'Adds the client header to requests of the cloud host.',
+    permissions: ['declarativeNetRequest'],
+    host_permissions: ['<all_urls>'],
+    background: { service_worker: 'worker.js' },
+  };
+  fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify(manifest, null, 2));
+  fs.writeFileSync(path.join(dir, 'worker.js'), '// Rules are set by the main process through the debugging protocol.\n');
+  return dir;
+}
+
+export interface LaunchOptions {
+  executablePath: string;
+  userDataDir: string;
+  headless: boolean;
+  extensionDir: string | null;
+  extraArgs?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export async function launchContext(options: LaunchOptions): Promise<BrowserContext> {
+  const args = [...QUIET_ARGS, '--app=about:blank', mergedDisableFeatures(), ...(options.extraArgs ?? [])];
+  const ignoreDefaultArgs = [playwrightDisableFeaturesFlag()];
+  if (options.extensionDir) {
+    ignoreDefaultArgs.push('--disable-extensions');
+    args.push(`--load-extension=${options.extensionDir}`, `--disable-extensions-except=${options.extensionDir}`);
+  }
+  return chromium.launchPersistentContext(options.userDataDir, {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    // The page follows the window's size, as in a desktop window.
+    viewport: null,
+    args,
+    ignoreDefaultArgs,
+    chromiumSandbox: process.getuid?.() !== 0,
+    acceptDownloads: true,
+    env: options.env,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}

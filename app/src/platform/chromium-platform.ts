@@ -1,0 +1,688 @@
+// The platform on Chromium: one persistent browser context whose hidden keeper window opens
+// every app window; our pages answered from the layer's own origin; one binding for every
+// bridge call, checked here against the calling frame's window or view and origin; the shared
+// session's header hook and downloads; find-in-page; and the OS services beside it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Download, Frame, Page, Route, Worker } from 'playwright-core';
+import { PAGES_DIR } from '../paths';
+import { BridgeHub, bridgeOrigins, checkBridgeCall, originOf, shapeArgs } from './bridge-hub';
+import { HEADER_RULE_ID, findChromium, launchContext, writeHeaderExtension } from './chromium-launch';
+import { ChromiumView } from './chromium-view';
+import { ChromiumWindow } from './chromium-window';
+import { Emitter } from './emitter';
+import { BridgeRefusedError, PlatformNotReadyError, TargetDestroyedError } from './errors';
+import { DIALOG_HTML, DIALOG_PATH, showFallbackDialog } from './fallback-dialog';
+import { FindController } from './find-in-page';
+import { DEFAULT_APP_ORIGIN, DEFAULT_PAGE_CSP, answerPageRequest } from './page-server';
+import { dialogScript, type BridgeScriptConfig } from './preload-scripts';
+import { NODE_TIMERS } from './timers';
+import { detectX11Tools, findWindowByTitle, runHelper, type X11Tools } from './x11';
+import type { DialogAnswer, DialogRequest, OsServices } from './os';
+import type {
+  AppEvents,
+  AppWindow,
+  BridgeSender,
+  BridgeSpec,
+  BrowserFeatures,
+  DownloadItem,
+  DownloadOutcome,
+  EmbeddedView,
+  EventArgs,
+  FacilityStatus,
+  JsonValue,
+  Platform,
+  Unsubscribe,
+  ViewOptions,
+  WindowOptions,
+} from './types';
+
+export interface ChromiumPlatformOptions {
+  /** The OS services; the caller builds them (createPlatform does). */
+  os: OsServices;
+  /** Chromium binary; else KREL_CHROMIUM, else PATH. */
+  chromiumPath?: string;
+  /** Default: headless when there is no display, or KREL_HEADLESS=1. */
+  headless?: boolean;
+  /** The browser profile (cookies, storage); default `<userDataDir>/browser`. */
+  profileDir?: string;
+  appOrigin?: string;
+  pagesDir?: string;
+  pageCsp?: string;
+  /** Where downloads go unless a listener picks another folder; default the OS Downloads folder. */
+  downloadsDir?: string;
+  env?: NodeJS.ProcessEnv;
+  extraArgs?: string[];
+  /** How often window states are read (Chromium reports no window events). */
+  pollIntervalMs?: number;
+}
+
+/** What Playwright hands a binding: the calling page and frame. */
+interface BindingSource {
+  page: Page;
+  frame: Frame;
+}
+
+const BRIDGE_BINDING = '__krelBridge';
+const HOST_BINDING = '__krelHost';
+const SYNC_PATH = '/__krel-bridge/sync';
+const ICON_PATH = '/__krel/icon/';
+const DIALOG_SCRIPT_PATH = '/__krel/dialog.js';
+
+interface BridgeCall {
+  bridge: string;
+  kind: 'request' | 'message';
+  channel: string;
+  args: JsonValue[];
+}
+
+const UNAVAILABLE = (reason: string): FacilityStatus => ({ available: false, unavailableReason: reason });
+const AVAILABLE: FacilityStatus = { available: true, unavailableReason: null };
+
+export class ChromiumPlatform implements Platform {
+  readonly paths: OsServices['paths'];
+  readonly instance: OsServices['instance'];
+  readonly tray: OsServices['tray'];
+  readonly dialogs: OsServices['dialogs'];
+  readonly notifications: OsServices['notifications'];
+  readonly secureStorage: OsServices['secureStorage'];
+  readonly shell: OsServices['shell'];
+  readonly power: OsServices['power'];
+
+  readonly appOrigin: string;
+  readonly bridges = new BridgeHub();
+  readonly timers = NODE_TIMERS;
+  readonly headless: boolean;
+  readonly x11: X11Tools;
+  readonly pollIntervalMs: number;
+  readonly hostBinding = HOST_BINDING;
+  readonly findInPage: FindController;
+
+  private readonly _os: OsServices;
+  private readonly _options: ChromiumPlatformOptions;
+  private readonly _events = new Emitter<AppEvents>('Platform');
+  private readonly _env: NodeJS.ProcessEnv;
+  private readonly _pagesDir: string;
+  private readonly _csp: string;
+  private readonly _windows = new Map<number, ChromiumWindow>();
+  private readonly _views = new Map<number, ChromiumView>();
+  private readonly _pendingPages = new Map<string, (page: Page) => void>();
+  private readonly _downloadListeners = new Set<(item: DownloadItem) => void>();
+  private readonly _icons = new Map<string, string>();
+  private _ctx: BrowserContext | null = null;
+  private _keeper: Page | null = null;
+  private _ready: Promise<void> | null = null;
+  private _isReady = false;
+  private _quitting: Promise<void> | null = null;
+  private _nextId = 1;
+  private _openChain: Promise<unknown> = Promise.resolve();
+  private _worker: Worker | null = null;
+  private _extensionDir: string | null = null;
+  private _headerStop: Unsubscribe | null = null;
+  private _downloadsDir: string;
+  private _features: BrowserFeatures;
+
+  constructor(options: ChromiumPlatformOptions) {
+    this._options = options;
+    this._os = options.os;
+    this.paths = this._os.paths;
+    this.instance = this._os.instance;
+    this.tray = this._os.tray;
+    this.dialogs = this._os.dialogs;
+    this.notifications = this._os.notifications;
+    this.secureStorage = this._os.secureStorage;
+    this.shell = this._os.shell;
+    this.power = this._os.power;
+    this._env = options.env ?? process.env;
+    this.appOrigin = new URL(options.appOrigin ?? DEFAULT_APP_ORIGIN).origin;
+    this._pagesDir = options.pagesDir ?? PAGES_DIR;
+    this._csp = options.pageCsp ?? DEFAULT_PAGE_CSP;
+    this.headless = options.headless ?? (!this._env.DISPLAY || this._env.KREL_HEADLESS === '1');
+    this.x11 = this.headless ? { xdotool: null, wmctrl: null } : detectX11Tools(this._env);
+    this.pollIntervalMs = options.pollIntervalMs ?? 250;
+    this._downloadsDir = options.downloadsDir ?? this._os.paths.downloadsDir();
+    this.findInPage = new FindController(this);
+    const notYet = UNAVAILABLE('the platform is not started');
+    this._features = { realHide: notYet, headerHookWebSocket: notYet, alwaysOnTop: notYet };
+  }
+
+  /** Hiding unmaps the window (X11 with xdotool); otherwise it minimises. */
+  get x11Hide(): boolean {
+    return !this.headless && this.x11.xdotool !== null;
+  }
+
+  // --- life cycle ---------------------------------------------------------------------
+
+  whenReady(): Promise<void> {
+    this._ready ??= this._launch();
+    return this._ready;
+  }
+
+  isReady(): boolean {
+    return this._isReady && !this._quitting;
+  }
+
+  features(): BrowserFeatures {
+    return { ...this._features };
+  }
+
+  private async _launch(): Promise<void> {
+    const executablePath = findChromium(this._env, this._options.chromiumPath);
+    const profileDir = this._options.profileDir ?? path.join(this.paths.userDataDir(), 'browser');
+    fs.mkdirSync(profileDir, { recursive: true });
+    this._extensionDir = writeHeaderExtension(fs.mkdtempSync(path.join(os.tmpdir(), 'krel-request-rules-')));
+    const launch = (extensionDir: string | null) =>
+      launchContext({ executablePath, userDataDir: profileDir, headless: this.headless, extensionDir, extraArgs: this._options.extraArgs, env: this._env });
+    let ctx: BrowserContext;
+    try {
+      ctx = await launch(this._extensionDir);
+    } catch (err) {
+      console.warn(`[Platform] launch with the request-rule extension failed, retrying without it: ${(err as Error).message}`);
+      this._removeExtensionDir();
+      ctx = await launch(null);
+    }
+    this._ctx = ctx;
+    ctx.on('page', (page) => this._onPage(page));
+    ctx.on('close', () => {
+      if (!this._quitting) console.error('[Platform] the browser exited unexpectedly');
+      this._isReady = false;
+    });
+    await ctx.route((url) => url.origin === this.appOrigin || url.pathname === SYNC_PATH, (route) => this._answerRoute(route));
+    await ctx.exposeBinding(BRIDGE_BINDING, (source: BindingSource, call: BridgeCall) => this._onBridgeCall(source, call));
+    await ctx.exposeBinding(HOST_BINDING, (source: BindingSource, message: { t: string; [k: string]: unknown }) => this._onHostMessage(source, message));
+    try {
+      // A chat on the loopback address inside our (non-loopback) origin needs this grant.
+      await ctx.grantPermissions(['local-network-access'], { origin: this.appOrigin });
+    } catch (err) {
+      console.warn(`[Platform] local network access not granted: ${(err as Error).message}`);
+    }
+    this._keeper = ctx.pages()[0] ?? null;
+    if (!this._keeper) throw new Error('[Platform] the keeper window did not open');
+    await this._hideKeeper(this._keeper);
+    await this._startWorker();
+    this._features = {
+      realHide: this.x11Hide ? AVAILABLE : UNAVAILABLE(this.headless ? 'headless' : 'xdotool or a display is missing'),
+      headerHookWebSocket: this._worker ? AVAILABLE : UNAVAILABLE('the request-rule extension did not load'),
+      alwaysOnTop: !this.headless && this.x11.wmctrl ? AVAILABLE : UNAVAILABLE('wmctrl is missing'),
+    };
+    this._isReady = true;
+    console.log(`[Platform] chromium ready (${this.headless ? 'headless' : 'headful'}, hide by ${this.x11Hide ? 'unmap' : 'minimise'})`);
+  }
+
+  private async _hideKeeper(keeper: Page): Promise<void> {
+    const cdp = await keeper.context().newCDPSession(keeper);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await cdp.detach();
+    if (this.x11Hide) {
+      const token = `krel-keeper-${process.pid}`;
+      await keeper.evaluate(`document.title = ${JSON.stringify(token)}`);
+      const xid = await findWindowByTitle(this.x11.xdotool!, token);
+      if (xid) await runHelper(this.x11.xdotool!, ['windowunmap', xid]);
+    }
+  }
+
+  private async _startWorker(): Promise<void> {
+    const ctx = this._ctx!;
+    if (!this._extensionDir) return;
+    const worker =
+      ctx.serviceWorkers().find((w) => w.url().startsWith('chrome-extension://')) ??
+      (await ctx.waitForEvent('serviceworker', { timeout: 5000 }).catch((err: Error) => {
+        console.warn(`[Platform] request-rule extension not started: ${err.message}`);
+        return null;
+      }));
+    if (!worker) return;
+    // Rules live in the profile: clear what an earlier run left.
+    await worker.evaluate(`chrome.declarativeNetRequest.updateDynamicRules({ removeRuleIds: [${HEADER_RULE_ID}] })`);
+    this._worker = worker;
+  }
+
+  async quit(): Promise<void> {
+    this._quitting ??= this._doQuit();
+    return this._quitting;
+  }
+
+  private async _doQuit(): Promise<void> {
+    this._events.emit('before-quit');
+    await this._events.emitSerial('will-quit');
+    for (const win of [...this._windows.values()]) await win.destroy();
+    if (this._ctx) {
+      await this._ctx.close().catch((err: Error) => console.warn(`[Platform] closing the browser failed: ${err.message}`));
+    }
+    this._removeExtensionDir();
+    await this._os.dispose();
+    this._isReady = false;
+    this._events.emit('quit');
+  }
+
+  private _removeExtensionDir(): void {
+    if (this._extensionDir) fs.rmSync(this._extensionDir, { recursive: true, force: true });
+    this._extensionDir = null;
+  }
+
+  on<K extends keyof AppEvents>(event: K, listener: (...args: EventArgs<AppEvents, K>) => void | Promise<void>): Unsubscribe {
+    return this._events.on(event, listener);
+  }
+
+  // --- windows and views --------------------------------------------------------------
+
+  readonly windows = {
+    create: (options: WindowOptions = {}): Promise<AppWindow> => this._createWindow(options),
+    all: (): AppWindow[] => [...this._windows.values()].filter((w) => !w.isDestroyed()),
+    fromId: (id: number): AppWindow | null => this._windows.get(id) ?? null,
+    focused: (): AppWindow | null => [...this._windows.values()].find((w) => w.isFocused()) ?? null,
+  };
+
+  readonly views = {
+    create: (options: ViewOptions): Promise<EmbeddedView> => this._createView(options),
+    all: (): EmbeddedView[] => [...this._views.values()],
+  };
+
+  private async _createWindow(options: WindowOptions): Promise<AppWindow> {
+    if (!this.isReady()) throw new PlatformNotReadyError('windows.create');
+    const win = new ChromiumWindow(this._nextId++, this, options);
+    const page = await this.openPage(options);
+    this._windows.set(win.id, win);
+    await win._adopt(page);
+    return win;
+  }
+
+  /**
+   * Opens a blank app window from the keeper. Opens are serialised and tagged so each page
+   * event is matched to its request; only window.open from an app window gives an app window.
+   */
+  openPage(size: { width?: number; height?: number } = {}): Promise<Page> {
+    const run = async (): Promise<Page> => {
+      const keeper = this._keeper;
+      if (!keeper || !this._ctx) throw new PlatformNotReadyError('openPage');
+      const tag = `krel-win-${this._nextId++}`;
+      const opened = new Promise<Page>((resolve, reject) => {
+        this._pendingPages.set(tag, resolve);
+        setTimeout(() => reject(new Error(`window ${tag} did not open within 10 s`)), 10_000).unref();
+      });
+      const features = ['popup', 'noopener', `width=${Math.round(size.width ?? 800)}`, `height=${Math.round(size.height ?? 600)}`].join(',');
+      await keeper.evaluate(`void window.open(${JSON.stringify(`about:blank#${tag}`)}, '_blank', ${JSON.stringify(features)})`);
+      try {
+        return await opened;
+      } finally {
+        this._pendingPages.delete(tag);
+      }
+    };
+    const next = this._openChain.then(run, run);
+    this._openChain = next.catch(() => undefined);
+    return next;
+  }
+
+  private _onPage(page: Page): void {
+    const hash = page.url().split('#')[1] ?? '';
+    const pending = this._pendingPages.get(hash);
+    if (pending) {
+      pending(page);
+      return;
+    }
+    if (page === this._keeper) return;
+    void this._refuseStrayPage(page);
+  }
+
+  /** A window our code did not open (a page got past the new-window hold): closed, and reported. */
+  private async _refuseStrayPage(page: Page): Promise<void> {
+    let url = page.url();
+    if (!url || url === 'about:blank') {
+      url = await page
+        .waitForEvent('request', { timeout: 2000 })
+        .then((r) => r.url())
+        .catch(() => page.url());
+    }
+    await page.close({ runBeforeUnload: false }).catch((err: Error) => console.warn(`[Platform] closing a stray window failed: ${err.message}`));
+    const opener = await page.opener().catch(() => null);
+    const from = (opener && [...this._windows.values()].find((w) => w.page === opener)) || (this.windows.focused() as ChromiumWindow | null);
+    console.warn(`[Platform] refused a window the page opened itself (${originOf(url)})`);
+    if (from && url && url !== 'about:blank') from.events.emit('new-window', { url, from });
+  }
+
+  private async _createView(options: ViewOptions): Promise<EmbeddedView> {
+    if (!this.isReady()) throw new PlatformNotReadyError('views.create');
+    const host = options.host as ChromiumWindow;
+    if (host.isDestroyed()) throw new TargetDestroyedError(`window ${host.id}`);
+    const view = new ChromiumView(this._nextId++, this, host, options.bridge);
+    this._views.set(view.id, view);
+    try {
+      await view._build();
+    } catch (err) {
+      this._views.delete(view.id);
+      throw err;
+    }
+    return view;
+  }
+
+  viewsOf(win: ChromiumWindow): ChromiumView[] {
+    return [...this._views.values()].filter((v) => v.hostWindow() === win);
+  }
+
+  /** The view whose frame is this frame or holds it. */
+  viewOfFrame(win: ChromiumWindow, frame: Frame): ChromiumView | null {
+    for (const view of this.viewsOf(win)) {
+      const vf = view.frame();
+      for (let f: Frame | null = frame; f; f = f.parentFrame()) if (f === vf) return view;
+    }
+    return null;
+  }
+
+  async reviveViews(win: ChromiumWindow): Promise<void> {
+    for (const view of this.viewsOf(win)) {
+      const frame = view.frame();
+      if (frame && !frame.isDetached()) continue;
+      await view._revive().catch((err: Error) => console.warn(`[View] rebuilding view ${view.id} failed: ${err.message}`));
+    }
+  }
+
+  forgetWindow(win: ChromiumWindow): void {
+    this._windows.delete(win.id);
+    this.findInPage.forget(win);
+  }
+
+  forgetView(view: ChromiumView): void {
+    this._views.delete(view.id);
+    this.findInPage.forget(view);
+  }
+
+  // --- our pages and the synchronous queries ------------------------------------------
+
+  private async _answerRoute(route: Route): Promise<void> {
+    const url = new URL(route.request().url());
+    if (url.pathname === SYNC_PATH) return this._answerSync(route, url);
+    if (url.origin !== this.appOrigin) return route.fallback();
+    if (url.pathname.startsWith(ICON_PATH)) {
+      const file = this._icons.get(url.pathname.slice(ICON_PATH.length));
+      if (file) {
+        try {
+          return await route.fulfill({ status: 200, contentType: 'image/png', body: fs.readFileSync(file) });
+        } catch (err) {
+          console.warn(`[Platform] icon ${file} unreadable: ${(err as Error).message}`);
+        }
+      }
+      return route.fulfill({ status: 404, body: '' });
+    }
+    if (url.pathname === DIALOG_PATH || url.pathname === DIALOG_SCRIPT_PATH) {
+      const isScript = url.pathname === DIALOG_SCRIPT_PATH;
+      return route.fulfill({
+        status: 200,
+        headers: { 'content-type': isScript ? 'text/javascript; charset=utf-8' : 'text/html; charset=utf-8', 'content-security-policy': this._csp },
+        body: isScript ? dialogScript() : DIALOG_HTML,
+      });
+    }
+    const answer = answerPageRequest(this._pagesDir, url.pathname, this._csp);
+    await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
+  }
+
+  private async _answerSync(route: Route, url: URL): Promise<void> {
+    const channel = url.searchParams.get('channel') ?? '';
+    let body: string;
+    try {
+      const frame = route.request().frame();
+      const { sender, spec } = this._identify(frame);
+      checkBridgeCall(spec, this.appOrigin, sender, 'sync', channel);
+      body = JSON.stringify({ value: this.bridges.sync(sender, channel) ?? null });
+    } catch (err) {
+      if (err instanceof BridgeRefusedError) console.warn(`[Bridge] ${err.message}`);
+      body = JSON.stringify({ error: (err as Error).message });
+    }
+    await route.fulfill({ status: 200, contentType: 'application/json', headers: { 'cache-control': 'no-store' }, body });
+  }
+
+  // --- bridges ------------------------------------------------------------------------
+
+  bridgeConfig(spec: BridgeSpec, frame: 'main' | 'view', viewName: string | null): BridgeScriptConfig {
+    const members: BridgeScriptConfig['members'] = {};
+    for (const [name, m] of Object.entries(spec.members)) members[name] = { kind: m.kind, channel: m.channel };
+    return {
+      name: spec.name,
+      binding: BRIDGE_BINDING,
+      frame,
+      viewName,
+      origins: bridgeOrigins(spec, this.appOrigin),
+      members,
+      syncPath: SYNC_PATH,
+      dispatchKey: dispatchKey(spec.name),
+    };
+  }
+
+  /**
+   * Which window or view a frame belongs to. Playwright installs bindings in every frame, so
+   * this is the real guard: only a window's top frame or a view's own frame is a sender.
+   */
+  private _identify(frame: Frame): { sender: BridgeSender; spec: BridgeSpec | undefined } {
+    const page = frame.page();
+    const win = [...this._windows.values()].find((w) => w.page === page && !w.isDestroyed());
+    if (!win) throw new BridgeRefusedError('*', 'the calling page is not a window of ours');
+    const frameUrl = frame.url();
+    const origin = originOf(frameUrl);
+    if (frame === page.mainFrame()) {
+      return { sender: { window: win, view: null, frameUrl, origin, isMainFrame: true }, spec: win.bridge };
+    }
+    const view = this.viewsOf(win).find((v) => v.frame() === frame);
+    if (!view) throw new BridgeRefusedError('*', 'the calling frame is neither a window nor a view');
+    return { sender: { window: win, view, frameUrl, origin, isMainFrame: false }, spec: view.bridge };
+  }
+
+  private async _onBridgeCall(source: BindingSource, call: BridgeCall): Promise<unknown> {
+    const channel = typeof call?.channel === 'string' ? call.channel : '';
+    try {
+      if (call?.kind !== 'request' && call?.kind !== 'message') throw new BridgeRefusedError(channel, 'unknown call kind');
+      if (!Array.isArray(call.args)) throw new BridgeRefusedError(channel, 'arguments must be a list');
+      const { sender, spec } = this._identify(source.frame);
+      if (spec && call.bridge !== spec.name) throw new BridgeRefusedError(channel, `the frame's bridge is ${spec.name}`);
+      const member = checkBridgeCall(spec, this.appOrigin, sender, call.kind, channel);
+      const args = shapeArgs(member, call.args);
+      if (call.kind === 'message') {
+        this.bridges.message(sender, channel, args);
+        return null;
+      }
+      return await this.bridges.request(sender, channel, args);
+    } catch (err) {
+      if (err instanceof BridgeRefusedError) console.warn(`[Bridge] ${err.message} (from ${originOf(safeUrl(source.frame))})`);
+      throw err;
+    }
+  }
+
+  /** Calls the page's subscribers of an event member. */
+  async dispatchEvent(frame: Frame, spec: BridgeSpec | undefined, channel: string, payload: JsonValue | undefined): Promise<void> {
+    if (!spec) return;
+    const key = JSON.stringify(dispatchKey(spec.name));
+    // The payload goes in as a JSON literal, never as code text.
+    await frame.evaluate(`(() => { const d = window[${key}]; if (typeof d === 'function') d(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)}); })()`);
+  }
+
+  private async _onHostMessage(source: BindingSource, message: { t: string; [k: string]: unknown }): Promise<void> {
+    const win = [...this._windows.values()].find((w) => w.page === source.page && !w.isDestroyed());
+    if (!win || !message || typeof message.t !== 'string') return;
+    const view = this.viewOfFrame(win, source.frame);
+    switch (message.t) {
+      case 'find-open':
+        await this.findInPage.openFrom(view ?? win);
+        return;
+      case 'find-bar':
+        if (source.frame !== win.page.mainFrame()) return;
+        await this.findInPage.onBarAction(win, String(message.action ?? ''), String(message.text ?? ''));
+        return;
+      case 'new-window': {
+        const url = typeof message.url === 'string' ? message.url : '';
+        if (!url) return;
+        if (view) view.events.emit('new-window', { url, from: view });
+        else win.events.emit('new-window', { url, from: win });
+        return;
+      }
+      case 'focus':
+        if (source.frame === win.page.mainFrame()) win._markFocused();
+        return;
+      default:
+        return;
+    }
+  }
+
+  iconUrl(file: string): string {
+    const key = `${Buffer.from(path.resolve(file)).toString('base64url')}.png`;
+    this._icons.set(key, path.resolve(file));
+    return `${this.appOrigin}${ICON_PATH}${key}`;
+  }
+
+  // --- the shared session -------------------------------------------------------------
+
+  readonly session = {
+    setHostHeader: (hostPort: string, name: string, value: string): Promise<Unsubscribe> => this._setHostHeader(hostPort, name, value),
+    onDownload: (listener: (item: DownloadItem) => void): Unsubscribe => {
+      this._downloadListeners.add(listener);
+      return () => this._downloadListeners.delete(listener);
+    },
+    setDefaultDownloadFolder: (folder: string): void => {
+      this._downloadsDir = folder;
+    },
+  };
+
+  private async _setHostHeader(hostPort: string, name: string, value: string): Promise<Unsubscribe> {
+    if (!this.isReady()) throw new PlatformNotReadyError('session.setHostHeader');
+    if (!/^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/.test(name)) throw new TypeError(`header name "${name}" is not a valid token`);
+    if (/[\r\n\0]/.test(value)) throw new TypeError(`header "${name}" has a line break or NUL in its value`);
+    const host = hostPort.toLowerCase();
+    if (!/^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/.test(host)) throw new TypeError(`"${hostPort}" is not a host with an optional port`);
+    this._headerStop?.();
+    this._headerStop = null;
+    let stop: Unsubscribe;
+    if (this._worker) {
+      const rule = {
+        id: HEADER_RULE_ID,
+        priority: 1,
+        action: { type: 'modifyHeaders', requestHeaders: [{ header: name, operation: 'set', value }] },
+        condition: {
+          // Chromium matches the normalised URL, where a default port is dropped: "host" must
+          // not match "host:8080" nor "host.evil", and "host:8080" nothing else.
+          regexFilter: `^[a-z]+://([^/@]*@)?${escapeRegex(host)}[/?#]`,
+          isUrlFilterCaseSensitive: false,
+          resourceTypes: [
+            'main_frame', 'sub_frame', 'stylesheet', 'script', 'image', 'font', 'object', 'xmlhttprequest',
+            'ping', 'csp_report', 'media', 'websocket', 'webtransport', 'webbundle', 'other',
+          ],
+        },
+      };
+      const worker = this._worker;
+      await worker.evaluate(`chrome.declarativeNetRequest.updateDynamicRules({ removeRuleIds: [${HEADER_RULE_ID}], addRules: [${JSON.stringify(rule)}] })`);
+      stop = () => {
+        void worker
+          .evaluate(`chrome.declarativeNetRequest.updateDynamicRules({ removeRuleIds: [${HEADER_RULE_ID}] })`)
+          .catch((err: Error) => console.warn(`[Platform] removing the header rule failed: ${err.message}`));
+      };
+    } else {
+      // Without the extension the route covers documents, subresources and fetches, not
+      // WebSocket handshakes (reported in features()).
+      const match = (url: URL) => url.host.toLowerCase() === host;
+      const handler = (route: Route) => route.fallback({ headers: { ...route.request().headers(), [name.toLowerCase()]: value } });
+      await this._ctx!.route(match, handler);
+      const ctx = this._ctx!;
+      stop = () => {
+        void ctx.unroute(match, handler).catch((err: Error) => console.warn(`[Platform] removing the header route failed: ${err.message}`));
+      };
+    }
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      if (this._headerStop === once) this._headerStop = null;
+      stop();
+    };
+    this._headerStop = once;
+    return once;
+  }
+
+  handleDownload(download: Download, win: ChromiumWindow): void {
+    const item = new ChromiumDownload(download, win, this._downloadsDir);
+    for (const listener of [...this._downloadListeners]) {
+      try {
+        listener(item);
+      } catch (err) {
+        console.error('[Platform] download listener failed:', err);
+      }
+    }
+    item._start();
+  }
+
+  /** A dialog window of our own, for the OS dialogs when zenity is missing. */
+  async fallbackDialog(request: DialogRequest): Promise<DialogAnswer> {
+    return showFallbackDialog(this, request);
+  }
+}
+
+class ChromiumDownload implements DownloadItem {
+  readonly suggestedFilename: string;
+  readonly url: string;
+  readonly done: Promise<DownloadOutcome>;
+  private _folder: string;
+  private _resolve!: (outcome: DownloadOutcome) => void;
+
+  constructor(
+    private readonly _download: Download,
+    readonly window: AppWindow | null,
+    folder: string,
+  ) {
+    this.suggestedFilename = _download.suggestedFilename();
+    this.url = _download.url();
+    this._folder = folder;
+    this.done = new Promise((resolve) => {
+      this._resolve = resolve;
+    });
+  }
+
+  setSaveFolder(folder: string): void {
+    this._folder = folder;
+  }
+
+  async cancel(): Promise<void> {
+    await this._download.cancel();
+  }
+
+  _start(): void {
+    void this._finish().then(this._resolve, (err: Error) => this._resolve({ state: 'interrupted', path: null, error: err.message }));
+  }
+
+  private async _finish(): Promise<DownloadOutcome> {
+    const failure = await this._download.failure();
+    if (failure) return { state: /cancel/i.test(failure) ? 'cancelled' : 'interrupted', path: null, error: failure };
+    fs.mkdirSync(this._folder, { recursive: true });
+    const target = uniquePath(this._folder, safeFileName(this.suggestedFilename));
+    await this._download.saveAs(target);
+    return { state: 'completed', path: target, error: null };
+  }
+}
+
+/** A file name as a page suggested it, with no path in it and nothing the file system refuses. */
+export function safeFileName(name: string): string {
+  const base = name.split(/[\\/]/).pop() ?? '';
+  const cleaned = base.replace(/[\0-\x1f<>:"|?*]/g, '_').replace(/^[.\s]+|[.\s]+$/g, '');
+  return cleaned || 'download';
+}
+
+/** "name.ext", else "name (1).ext", "name (2).ext" … in the folder. */
+export function uniquePath(folder: string, name: string): string {
+  const ext = path.extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  for (let i = 0; ; i++) {
+    const candidate = path.join(folder, i === 0 ? name : `${stem} (${i})${ext}`);
+    if (!fs.existsSync(candidate)) return candidate;
+  }
+}
+
+function dispatchKey(bridgeName: string): string {
+  return `__krelDispatch_${bridgeName}`;
+}
+
+function escapeRegex(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function safeUrl(frame: Frame): string {
+  try {
+    return frame.url();
+  } catch {
+    return '';
+  }
+}

@@ -1,0 +1,56 @@
+// X11 window control through xdotool (and wmctrl when present): hiding for real (unmap and
+// map), raising, and finding a window's id by a temporary unique title. Used only when a
+// display, a window manager and the helpers exist; otherwise the windows fall back to CDP.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface X11Tools {
+  readonly xdotool: string | null;
+  readonly wmctrl: string | null;
+}
+
+export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, name);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      continue; // not in this folder
+    }
+  }
+  return null;
+}
+
+export function detectX11Tools(env: NodeJS.ProcessEnv = process.env): X11Tools {
+  if (!env.DISPLAY) return { xdotool: null, wmctrl: null };
+  return { xdotool: findOnPath('xdotool', env), wmctrl: findOnPath('wmctrl', env) };
+}
+
+export function runHelper(file: string, args: string[], timeoutMs = 3000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { timeout: timeoutMs, encoding: 'utf8' }, (err, stdout, stderr) => {
+      if (err) reject(new Error(`${path.basename(file)} ${args[0]} failed: ${stderr.trim() || err.message}`, { cause: err }));
+      else resolve(stdout);
+    });
+  });
+}
+
+/** Waits for a window with this exact title and answers its id (decimal text). */
+export async function findWindowByTitle(xdotool: string, title: string, timeoutMs = 3000): Promise<string | null> {
+  const deadline = Date.now() + timeoutMs;
+  const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
+  while (Date.now() < deadline) {
+    const out = await runHelper(xdotool, ['search', '--name', pattern]).catch((err: Error) => {
+      // xdotool search exits 1 when nothing matches yet: keep waiting.
+      if (/failed: $|exit code 1|Command failed/.test(err.message)) return '';
+      throw err;
+    });
+    const id = out.split('\n').map((s) => s.trim()).find(Boolean);
+    if (id) return id;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return null;
+}
