@@ -96,6 +96,36 @@ describe('pages', () => {
   });
 });
 
+describe('chat turn API', () => {
+  async function pageSession(): Promise<string> {
+    const html = await (await get(`/?api_key=${standin.apiKey}`, header)).text();
+    return /name="krel-session" content="([0-9a-f]+)"/.exec(html)![1];
+  }
+
+  it('needs a signed-in page session', async () => {
+    const res = await post('/api/chat/turn', { message: 'ls' }, { ...header, authorization: 'Bearer 00ff' });
+    expect(res.status).toBe(401);
+  });
+
+  it('says so when no executor is connected, instead of calling a tool', async () => {
+    const res = await post('/api/chat/turn', { session_id: 's1', message: 'ls' }, { ...header, authorization: `Bearer ${await pageSession()}` });
+    expect(await res.json()).toMatchObject({ ok: true, tool_calls: [], reply: expect.stringContaining('No tool executor is connected') });
+  });
+
+  it('binds the call to the workspace the page names', async () => {
+    const { client } = await registeredClient(standin.gatewayUrl, standin.apiKey, 'dev_ws');
+    try {
+      const pending = post('/api/chat/turn', { session_id: 's2', message: 'read a.txt', workspace_id: 'ws-1' }, { ...header, authorization: `Bearer ${await pageSession()}` });
+      const call = await client.next('tool_execute');
+      expect(call.payload.workspace).toEqual({ workspace_id: 'ws-1' });
+      client.send({ type: 'tool_result', payload: { tool_call_id: call.payload.tool_call_id, content: 'Tool error: nope', is_error: true } });
+      expect((await (await pending).json()).tool_calls[0]).toMatchObject({ tool: 'read_file', content: 'Tool error: nope', is_error: true });
+    } finally {
+      client.close();
+    }
+  });
+});
+
 describe('sign-in', () => {
   async function keyWorks(apiKey: string): Promise<boolean> {
     const { client, ack } = await registeredClient(standin.gatewayUrl, apiKey, `dev_${crypto.randomUUID()}`);
