@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SHADOW_BEGIN_WAIT_MS, ToolExecutor, type GatewayFrame } from '../../src/gateway/index';
 import { captureLogs, FAKE_TIMERS, makeStateRoot, recordingShadowClient, until } from './link-helpers';
@@ -204,5 +206,21 @@ describe('a tool call of a run waits for its begin snapshot', () => {
     begin.resolve({ ok: true });
     await wait;
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('with the real snapshot service', () => {
+  it('a run measured between its begin and end snapshots, with a stage snapshot in between', async () => {
+    const real = new ToolExecutor({ gatewayUrl: 'ws://127.0.0.1:9/gateway/ws', workspaceDir: root.stateRoot, apiKey: 'key' });
+    fs.writeFileSync(path.join(root.stateRoot, 'notes.md'), 'one\n');
+    const begin = real._handleCronRunBegin({ cron_job_id: 'job-1', cron_run_id: 'run-1', started_at_ms: Date.now() });
+    await real._awaitShadowBeginForJob('job-1', 'call-1');
+    await begin;
+    fs.writeFileSync(path.join(root.stateRoot, 'notes.md'), 'one\ntwo\n');
+    await real._handleCronStageBoundary({ cron_job_id: 'job-1', cron_run_id: 'run-1', stage_index: 1, stage_name: 'Write' }, 'end');
+    await real._handleCronRunEnd({ cron_job_id: 'job-1', cron_run_id: 'run-1', ended_at_ms: Date.now() });
+    expect(logs.has('[ToolExecutor] cron_run_begin job-1/run-1')).toBe(true);
+    expect(logs.lines.find((l) => l.includes('cron_stage_end job-1/run-1 stage 1 (Write) tag='))).toMatch(/sha=[0-9a-f]{8}$/);
+    expect(logs.has('[ToolExecutor] cron_run_end job-1/run-1 — 1 files +1/-0')).toBe(true);
   });
 });

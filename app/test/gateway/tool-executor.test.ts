@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandin, type RecordedFrame, type Standin } from '../../../standin/src/index';
@@ -161,6 +161,26 @@ describe('connecting and registering', () => {
       await vi.advanceTimersByTimeAsync(delay);
     }
     expect(delays).toEqual([2000, 3000, 4500, 6750, 10125, 15187.5, 22781.25, 30000, 30000]);
+  });
+
+  it('gives up an opening handshake after 10 s and tries again', async () => {
+    // Accepts the connection and never answers the upgrade. The handshake limit is a socket time-out
+    // inside the HTTP client, which fake timers do not reach, so this one runs on the real clock.
+    const sockets: net.Socket[] = [];
+    const silent = net.createServer((socket) => void sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const executor = makeExecutor({ gatewayUrl: `ws://127.0.0.1:${(silent.address() as AddressInfo).port}/gateway/ws` });
+      const started = performance.now();
+      executor.start(null);
+      await until(() => logs.has('Reconnecting in 2000ms'), 'the reconnection', 15_000);
+      expect(performance.now() - started).toBeGreaterThan(9_500);
+      expect(logs.has('[ToolExecutor] WebSocket error: Opening handshake has timed out')).toBe(true);
+      expect(sockets).toHaveLength(1);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
   });
 
   it('a socket that closes while the first register waits fails it at once and reconnects', async () => {
