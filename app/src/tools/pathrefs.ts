@@ -238,7 +238,8 @@ export type WorkingDirResult = { ok: true; dir: string } | { ok: false; error: s
 /** The working folder of a shell run: inside `base` by spelling and by real path, created when missing. */
 export function resolveWorkingDir(base: string, workingDir: unknown): WorkingDirResult {
   const b = path.resolve(base);
-  const shown = String(workingDir);
+  // no working folder means the base itself
+  const shown = workingDir === undefined || workingDir === null ? '' : String(workingDir);
   const resolved = path.resolve(b, shown);
   if (!isWithinRoot(b, resolved)) return { ok: false, error: `working_dir must stay within the workspace: ${shown}` };
   let baseReal: string;

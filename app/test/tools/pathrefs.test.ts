@@ -225,6 +225,7 @@ describe('resolveWorkingDir', () => {
     fx.put(path.join(fx.workspace, 'file'));
     expect(resolveWorkingDir(fx.workspace, 'build/tmp')).toEqual({ ok: true, dir: path.join(fx.workspace, 'build/tmp') });
     expect(fs.statSync(path.join(fx.workspace, 'build/tmp')).isDirectory()).toBe(true);
+    expect(resolveWorkingDir(fx.workspace, undefined)).toEqual({ ok: true, dir: fx.workspace });
     expect(resolveWorkingDir(fx.workspace, '../x')).toEqual({ ok: false, error: 'working_dir must stay within the workspace: ../x' });
     expect(resolveWorkingDir(fx.workspace, 'out/sub')).toEqual({ ok: false, error: 'working_dir resolves outside the workspace: out/sub' });
     expect(fs.existsSync(path.join(fx.outside, 'sub'))).toBe(false);
