@@ -89,7 +89,8 @@ export function checkBrowserUrl(raw: unknown): string {
 }
 
 function isAllowedPageUrl(url: string): boolean {
-  if (url === 'about:blank') return true;
+  // Chromium's own error page shows only why a load failed.
+  if (url === 'about:blank' || url.startsWith('chrome-error://')) return true;
   try {
     return ALLOWED_SCHEMES.has(new URL(url).protocol);
   } catch {
@@ -142,9 +143,9 @@ export class BrowserToolSession implements BrowserSessionLike {
       case 'snapshot':
         return this._snapshot();
       case 'click':
-        return this._onElement(input, 'Clicked', (page, selector) => page.click(selector, { timeout: ACTION_TIMEOUT_MS }));
+        return this._onElement(input, 'Clicked', (page, selector) => page.click(selector, { timeout: ACTION_TIMEOUT_MS }), true);
       case 'hover':
-        return this._onElement(input, 'Hovered over', (page, selector) => page.hover(selector, { timeout: ACTION_TIMEOUT_MS }));
+        return this._onElement(input, 'Hovered over', (page, selector) => page.hover(selector, { timeout: ACTION_TIMEOUT_MS }), true);
       case 'fill': {
         const text = typeof input.text === 'string' ? input.text : String(input.value ?? '');
         return this._onElement(input, 'Filled', (page, selector) => page.fill(selector, text, { timeout: ACTION_TIMEOUT_MS }));
@@ -276,10 +277,11 @@ export class BrowserToolSession implements BrowserSessionLike {
     return `${await page.title()} (${page.url()})`;
   }
 
-  private _selector(args: Record<string, unknown>): string {
+  /** `text` names the element only for actions that take no text of their own (click, hover). */
+  private _selector(args: Record<string, unknown>, textNamesElement = false): string {
     if (typeof args.ref === 'string' && /^e\d+$/.test(args.ref)) return `[${REF_ATTRIBUTE}="${args.ref}"]`;
     if (typeof args.selector === 'string' && args.selector) return args.selector;
-    if (typeof args.text === 'string' && args.text && !('selector' in args)) return `text=${args.text}`;
+    if (textNamesElement && typeof args.text === 'string' && args.text) return `text=${args.text}`;
     throw new BrowserToolError('give the element as ref (from browser_snapshot) or selector');
   }
 
@@ -287,9 +289,10 @@ export class BrowserToolSession implements BrowserSessionLike {
     args: Record<string, unknown>,
     verb: string,
     act: (page: Page, selector: string) => Promise<unknown>,
+    textNamesElement = false,
   ): Promise<string> {
+    const selector = this._selector(args, textNamesElement);
     const page = await this._page();
-    const selector = this._selector(args);
     await act(page, selector);
     return `${verb} ${selector} on ${await this._describe(page)}`;
   }

@@ -94,7 +94,7 @@ describe('BrowserToolSession on a real Chromium', () => {
       };
       await session.run('fill', { ref: ref('Your name'), text: 'Ada' });
       await session.run('select_option', { selector: '#colour', value: 'blue' });
-      await session.run('click', { ref: ref('Greet') });
+      await session.run('click', { text: 'Greet' });
       expect(await session.run('get_text', { selector: '#out' })).toBe('Hello Ada blue');
 
       expect(await session.run('scroll_down', { amount: 500 })).toMatch(/Scrolled down 500px/);
