@@ -26,6 +26,13 @@ const SWEEP_MARKER = '.last_workspace_sweep';
 const POOL_PRUNE_MARKER = '.last_pool_prune';
 const GC_CAPTURE_BYTES = 64 * 1024;
 
+export interface SweepOptions {
+  /** Prune expiry in git's date form; tests pass "now" to see what reachability alone keeps. */
+  pruneExpiry?: string;
+  /** Prune the pool even when it was pruned lately. */
+  force?: boolean;
+}
+
 export interface RunInfo {
   runId: string;
   /** ms since the epoch of the latest thing known of the run */
@@ -130,8 +137,8 @@ async function expireJobRuns(stateRoot: string, cronJobId: string, now: number):
   return doomed.length;
 }
 
-async function collect(gitDir: string): Promise<void> {
-  const r = await runGit(['-c', 'gc.autoDetach=false', gitDirArg(gitDir), 'gc', '--quiet', `--prune=${PRUNE_EXPIRY}`], {
+async function collect(gitDir: string, expiry: string = PRUNE_EXPIRY): Promise<void> {
+  const r = await runGit(['-c', 'gc.autoDetach=false', gitDirArg(gitDir), 'gc', '--quiet', `--prune=${expiry}`], {
     maxCaptureBytes: GC_CAPTURE_BYTES,
   });
   if (r.rc !== 0) console.warn(`[shadow-client] gc --prune failed for ${gitDir}: ${r.stderr.trim().slice(0, 200)}`);
@@ -178,7 +185,7 @@ let poolPruneChain: Promise<void> = Promise.resolve();
  * Mirrors every job's refs, then prunes the pool. Serialised in this process: two collections
  * of one repository at once only make the second fail on git's lock.
  */
-export function prunePool(stateRoot: string, opts: { force?: boolean } = {}): Promise<void> {
+export function prunePool(stateRoot: string, opts: SweepOptions = {}): Promise<void> {
   const run = async (): Promise<void> => {
     const pool = poolPath(stateRoot);
     if (!(await exists(path.join(pool, 'objects')))) return;
@@ -190,7 +197,7 @@ export function prunePool(stateRoot: string, opts: { force?: boolean } = {}): Pr
       // A job whose mirrors could not be brought up to date might lose objects: no prune now.
       if (!synced.ok) throw new Error(`pool mirrors of ${job} not updated (${synced.reason}); prune skipped`);
     }
-    await collect(pool);
+    await collect(pool, opts.pruneExpiry);
     await writeFileAtomic(marker, String(Date.now()));
   };
   const next = poolPruneChain.then(run, run);
@@ -199,7 +206,7 @@ export function prunePool(stateRoot: string, opts: { force?: boolean } = {}): Pr
 }
 
 /** After a run of `cronJobId` ends: expire its old runs, collect its repository and the pool. Always resolves. */
-export async function sweepShadow(stateRoot: string, cronJobId: string): Promise<void> {
+export async function sweepShadow(stateRoot: string, cronJobId: string, opts: SweepOptions = {}): Promise<void> {
   try {
     if (!isSafeId(cronJobId)) {
       console.warn(`[shadow-client] sweepShadow: invalid job id ${JSON.stringify(cronJobId)}`);
@@ -214,8 +221,8 @@ export async function sweepShadow(stateRoot: string, cronJobId: string): Promise
       console.warn(`[shadow-client] sweepShadow ${cronJobId}: ${synced.reason}`);
       return;
     }
-    await collect(shadowDir);
-    await prunePool(stateRoot);
+    await collect(shadowDir, opts.pruneExpiry);
+    await prunePool(stateRoot, opts);
   } catch (err) {
     console.warn(`[shadow-client] sweepShadow ${cronJobId} failed: ${errorMessage(err)}`);
   }
@@ -233,18 +240,28 @@ async function newestMtime(paths: string[]): Promise<number> {
   return newest;
 }
 
-/** Removes a job folder left with no run and no snapshot, unless something touched it lately (a snapshot being set up). */
-async function removeEmptyJob(stateRoot: string, cronJobId: string, now: number): Promise<boolean> {
+function jobActivityPaths(stateRoot: string, cronJobId: string): string[] {
+  const p = shadowPaths(stateRoot, cronJobId);
+  return [p.root, p.runsDir, p.shadowDir, path.join(p.shadowDir, 'refs'), path.join(p.shadowDir, 'refs', 'runs'), path.join(p.shadowDir, 'refs', 'tags')];
+}
+
+/**
+ * Removes a job folder left with no run and no snapshot. `touchedAt` is measured before this
+ * sweep's own deletions: a folder that something else touched lately, or that holds a private
+ * index (a snapshot in progress), belongs to a run being set up and stays.
+ */
+async function removeEmptyJob(stateRoot: string, cronJobId: string, now: number, touchedAt: number): Promise<boolean> {
+  if (now - touchedAt < SHADOW_STALE_RUN_MS) return false;
   const p = shadowPaths(stateRoot, cronJobId);
   const refs = await listJobRefs(p.shadowDir);
   if (refs.refs.size > 0) return false;
-  const records = await fs.promises.readdir(p.runsDir).catch((err: NodeJS.ErrnoException) => {
-    if (err.code === 'ENOENT') return [] as string[];
-    throw err;
-  });
-  if (records.length > 0) return false;
-  const touched = await newestMtime([p.root, p.runsDir, p.shadowDir, path.join(p.shadowDir, 'refs')]);
-  if (now - touched < SHADOW_STALE_RUN_MS) return false;
+  const listOrEmpty = (dir: string) =>
+    fs.promises.readdir(dir).catch((err: NodeJS.ErrnoException) => {
+      if (err.code === 'ENOENT') return [] as string[];
+      throw err;
+    });
+  if ((await listOrEmpty(p.runsDir)).length > 0) return false;
+  if ((await listOrEmpty(p.shadowDir)).some((n) => n.startsWith('index-'))) return false;
   await fs.promises.rm(p.root, { recursive: true, force: true });
   console.log(`[shadow-client] retention removed the empty snapshot folder of job ${cronJobId}`);
   return true;
@@ -256,7 +273,7 @@ const workspaceSweeps = new Map<string, Promise<{ swept: boolean }>>();
  * The daily pass over every job folder under cron_state, the only sweep that reaches jobs that
  * no longer run. Called often; runs when a day has passed since the last pass.
  */
-export function sweepWorkspaceShadows(stateRoot: string, opts: { force?: boolean } = {}): Promise<{ swept: boolean }> {
+export function sweepWorkspaceShadows(stateRoot: string, opts: SweepOptions = {}): Promise<{ swept: boolean }> {
   const running = workspaceSweeps.get(stateRoot);
   if (running) return running;
   const sweep = (async () => {
@@ -268,13 +285,14 @@ export function sweepWorkspaceShadows(stateRoot: string, opts: { force?: boolean
     await writeFileAtomic(marker, String(now));
     for (const job of await listJobIds(stateRoot)) {
       try {
+        const touchedAt = await newestMtime(jobActivityPaths(stateRoot, job));
         const removed = await expireJobRuns(stateRoot, job, now);
-        if (!(await removeEmptyJob(stateRoot, job, now)) && removed) await collect(shadowPaths(stateRoot, job).shadowDir);
+        if (!(await removeEmptyJob(stateRoot, job, now, touchedAt)) && removed) await collect(shadowPaths(stateRoot, job).shadowDir, opts.pruneExpiry);
       } catch (err) {
         console.warn(`[shadow-client] workspace sweep of job ${job}: ${errorMessage(err)}`);
       }
     }
-    await prunePool(stateRoot, { force: true });
+    await prunePool(stateRoot, { ...opts, force: true });
     return { swept: true };
   })().finally(() => {
     workspaceSweeps.delete(stateRoot);
