@@ -75,7 +75,8 @@ interface ListOptions {
   max: number;
   /** entry paths already listed by the first part; a merged line naming one of them is dropped */
   skip: Set<string> | null;
-  isProtected: (entryPath: string) => boolean;
+  /** by the entry's spelling under the listed path, and by where it really lies */
+  isProtected: (entryPath: string, absPath: string) => boolean;
 }
 
 function collect(dir: string, prefix: string, out: Listing, opts: ListOptions): void {
@@ -92,14 +93,14 @@ function collect(dir: string, prefix: string, out: Listing, opts: ListOptions): 
     if (out.truncated) return;
     if (!opts.includeHidden && d.name.startsWith('.')) continue;
     const entry = prefix + d.name;
+    const full = path.join(dir, d.name);
     // protected skills are left out before counting and never entered
-    if (opts.isProtected(entry)) continue;
+    if (opts.isProtected(entry, full)) continue;
     const duplicate = opts.skip?.has(entry) ?? false;
     if (!duplicate && out.lines.length >= opts.max) {
       out.truncated = true;
       return;
     }
-    const full = path.join(dir, d.name);
     if (d.isDirectory()) {
       if (!duplicate) {
         out.lines.push(`${entry}/`);
@@ -165,7 +166,9 @@ export async function listDirectory(env: ToolEnv, args: ToolArgs, context: ToolC
     recursive: args.recursive === true,
     max: positiveInt(args.max_entries, MAX_ENTRIES),
     skip: null,
-    isProtected: (entry) => bodyProtectedSkillFromPath(norm === '' || norm === '.' ? entry : `${norm}/${entry}`, anchors) !== null,
+    isProtected: (entry, full) =>
+      bodyProtectedSkillFromPath(norm === '' || norm === '.' ? entry : `${norm}/${entry}`, anchors) !== null ||
+      (!arg.startsWith('workspace://') && bodyProtectedSkillFromPath(full, anchors) !== null),
   };
   const out: Listing = { lines: [], entries: new Set(), truncated: false };
   if (st) collect(abs, '', out, opts);

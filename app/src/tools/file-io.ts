@@ -114,7 +114,6 @@ export async function readFile(env: ToolEnv, args: ToolArgs, context: ToolContex
   const anchors = { stateRoot: env.stateRoot, bundledSkillsDir: env.bundledSkillsDir };
   const notFound = () => new FileToolError(notFoundReport('File', env.stateRoot, arg, context));
   if (bodyProtectedSkillFromPath(arg, anchors)) throw notFound();
-  const range = parseLineRange(args.line_range);
   let abs = resolveToolPath(env.stateRoot, arg, env.extraRoots, context);
   let st: fs.Stats;
   try {
@@ -131,6 +130,7 @@ export async function readFile(env: ToolEnv, args: ToolArgs, context: ToolContex
   if (st.isDirectory()) throw new FileToolError(`Path is a directory: ${arg}`);
   if (st.size > MAX_FILE_SIZE) throw new FileToolError(`File too large (max ${MAX_FILE_SIZE} bytes): ${arg}`);
   if (args.encoding === 'base64') return (await fsp.readFile(abs)).toString('base64');
+  const range = parseLineRange(args.line_range);
   if (BINARY_EXTENSIONS.has(path.extname(abs).toLowerCase())) return binaryFileInfo(abs, st);
   if (await hasNulInHead(abs)) return binaryFileInfo(abs, st);
   let text: string;

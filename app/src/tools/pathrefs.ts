@@ -364,15 +364,20 @@ function relativeSegments(root: string, absPath: string): string[] | null {
 
 /**
  * The protected skill whose files `p` names, or null. A relative spelling (bare or state://) is
- * relative to the state root, so its first segment must be "skills". An absolute path is judged
+ * relative to the state root, so its first segment must be "skills" (or, once resolved against the
+ * state root, it must land in the state root's "skills" folder). An absolute path is judged
  * relative to the state root and to the bundled skills folder: a "skills" folder anywhere else
  * (a user's project, a parent of the install folder) neither protects nor hides anything.
  */
 export function bodyProtectedSkillFromPath(p: unknown, anchors: SkillAnchors = {}): string | null {
   if (typeof p !== 'string' || p === '' || p.startsWith(WORKSPACE_SCHEME)) return null;
   const spelled = p.startsWith(STATE_SCHEME) ? p.slice(STATE_SCHEME.length).replace(/^[/\\]+/, '') : p;
-  if (!path.isAbsolute(spelled)) return protectedNameIn(segmentsOf(spelled));
-  const abs = path.resolve(spelled);
+  if (!path.isAbsolute(spelled)) {
+    const name = protectedNameIn(segmentsOf(spelled));
+    // a relative spelling that climbs out and back in ("../.krel_agent/skills/x") is judged where it lands
+    if (name || !anchors.stateRoot) return name;
+  }
+  const abs = path.resolve(anchors.stateRoot ?? '/', spelled);
   if (anchors.stateRoot) {
     const segs = relativeSegments(anchors.stateRoot, abs);
     if (segs) {

@@ -76,6 +76,10 @@ describe('list_directory', () => {
       expect(out).not.toMatch(/self_improve|persistent_task_solver/);
       expect(out).toMatch(/mine\//);
     }
+    // spellings that climb out and back in, or a link onto a protected skill's folder
+    fs.symlinkSync(s('skills/self_improve'), s('alias'));
+    expect(await call(t, 'list_directory', { path: '../.krel_agent/skills' }, fx.unbound)).toBe('mine/');
+    expect(await call(t, 'list_directory', { path: 'alias' }, fx.unbound)).toBe('');
     // the user's own workspace is not the agent's skills folder
     fx.put(path.join(fx.workspace, 'skills', 'self_improve', 'SKILL.md'), 'user');
     expect(await call(t, 'list_directory', { path: 'workspace://w1/skills' }, fx.bound)).toBe('self_improve/');

@@ -272,6 +272,8 @@ describe('bodyProtectedSkillFromPath', () => {
     ['', null],
     // judged relative to the state root: a skills folder deeper down is the user's own
     ['notes/skills/self_improve/SKILL.md', null],
+    ['../.krel_agent/skills/self_improve/SKILL.md', 'self_improve'],
+    ['../../../skills/data/.krel_agent/skills/skill_scout', 'skill_scout'],
     ['/home/u/skills/data/.krel_agent/skills/self_improve/SKILL.md', 'self_improve'],
     // the bundled folder lies below another "skills" segment; it still protects its skills
     ['/opt/skills/app/skills/skill_builder/SKILL.md', 'skill_builder'],
