@@ -297,3 +297,35 @@ describe('create_directory, delete_directory and get_file_info', () => {
     expect(await call(t, 'get_file_info', { path: 'none' }, fx.unbound)).toBe('Tool error: File not found: none');
   });
 });
+
+describe('every path-taking tool through links', () => {
+  // "in" -> a folder inside the state root; "up" -> the folder above the state root's parent
+  const cases: Array<[string, (dir: string) => Record<string, unknown>]> = [
+    ['read_file', (d) => ({ path: `${d}/f.txt` })],
+    ['write_file', (d) => ({ path: `${d}/new.txt`, content: 'x' })],
+    ['apply_patch', (d) => ({ patch: `*** Begin Patch\n*** Update File: ${d}/f.txt\n@@\n-f\n+g\n*** End Patch` })],
+    ['present_file', (d) => ({ path: `${d}/f.txt` })],
+    ['list_directory', (d) => ({ path: d })],
+    ['delete_file', (d) => ({ path: `${d}/f.txt` })],
+    ['rename_file', (d) => ({ source: `${d}/f.txt`, destination: 'moved.txt' })],
+    ['copy_file', (d) => ({ source: `${d}/f.txt`, destination: 'copied.txt' })],
+    ['create_directory', (d) => ({ path: `${d}/made` })],
+    ['delete_directory', (d) => ({ path: `${d}/sub`, recursive: true })],
+    ['get_file_info', (d) => ({ path: `${d}/f.txt` })],
+  ];
+
+  it.each(cases)('%s is refused through a link out of the roots and works through one inside', async (tool, argsFor) => {
+    const outside = path.join(fx.base, 'data');
+    fx.put(path.join(outside, 'f.txt'), 'f\n');
+    fs.mkdirSync(path.join(outside, 'sub'));
+    fx.put(s('target/f.txt'), 'f\n');
+    fs.mkdirSync(s('target/sub'));
+    fs.symlinkSync(outside, s('up'));
+    fs.symlinkSync(s('target'), s('in'));
+    const refused = await call(t, tool, argsFor('up'), fx.unbound);
+    expect(refused).toMatch(/^Tool error: Path up(\/[a-z.]+)? is outside workspace and project directories$/);
+    expect(fs.readFileSync(path.join(outside, 'f.txt'), 'utf8')).toBe('f\n');
+    expect(fs.readdirSync(outside).sort()).toEqual(['.krel_agent', 'f.txt', 'sub']);
+    expect(await call(t, tool, argsFor('in'), fx.unbound)).not.toMatch(/^Tool error/);
+  });
+});
