@@ -10,12 +10,12 @@ import {
   readScheduledTaskLocation,
   saveScheduledTaskLocation,
 } from '../shell/index';
-import { createHandlers as createLocalHandlers } from '../tools/index';
+import { createHandlers as createLocalHandlers, type HandlerTable } from '../tools/index';
 import { BROWSER_ACTIONS, BrowserToolSession, type BrowserSessionLike } from './browser-tools';
 import { promptScheduleLocation, type ScheduleLocationDeps } from './schedule-location';
 import { handleToolExecute } from './tool-call';
 import { LocalToolSecurity } from './tool-security';
-import { createResolver, type WorkspaceEntry, type WorkspaceLookup, type WorkspaceResolver } from './workspace-resolver';
+import { createResolver, type WorkspaceLookup, type WorkspaceResolver } from './workspace-resolver';
 
 export const SHADOW_BEGIN_WAIT_MS = 60_000;
 export const WORKSPACE_SWEEP_STARTUP_DELAY_MS = 60_000;
@@ -91,23 +91,9 @@ export class GatewayRequestError extends Error {
 // ---------------------------------------------------------------------------------------------
 // What the executor is built from
 
-export interface HandlerContext {
-  userApproved: boolean;
-  workspace: WorkspaceEntry | null;
-}
+export type { HandlerTable, ToolContext as HandlerContext, ToolHandler } from '../tools/index';
 
-export type ToolHandler = (args: Record<string, unknown>, context: HandlerContext) => Promise<unknown>;
-export type HandlerTable = Record<string, ToolHandler>;
-
-export interface CreateHandlersOptions {
-  bundledSkillsDir?: string;
-  isSettingEnabled: (key: string, fallback: boolean) => boolean;
-  getExtraRoots: () => string[];
-  dataDir: string;
-  captureScreenshot?: () => Promise<unknown>;
-}
-
-export type CreateHandlers = (stateRoot: string, options: CreateHandlersOptions) => HandlerTable;
+export type CreateHandlers = typeof createLocalHandlers;
 
 /** The settings-file readers the executor needs; each reads the file afresh. */
 export interface SettingsAccess {

@@ -599,6 +599,15 @@ describe('tool calls', () => {
     expect(result.frame.session_id).toBe('sess-exec');
     expect(fs.existsSync(path.join(root.stateRoot, 'a.txt'))).toBe(false);
   });
+
+  it('a tool_execute frame without a payload is logged and answered by nothing', async () => {
+    const s = await useStandin();
+    const executor = makeExecutor();
+    await startRegistered(executor);
+    s.control.push({ type: 'tool_execute', message_id: 'm', timestamp: '' });
+    await until(() => logs.has('[ToolExecutor] tool_execute handler error: tool_execute frame carries no payload'), 'the log');
+    expect(framesIn('tool_result')).toEqual([]);
+  });
 });
 
 describe('construction and stop', () => {
