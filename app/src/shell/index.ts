@@ -53,3 +53,28 @@ export type {
   PageRouter,
   PageRouterOptions,
 } from './page-bridge';
+export {
+  DASHBOARD_MIN_SIZE,
+  DASHBOARD_PAGE,
+  DASHBOARD_SIZE,
+  DashboardWindow,
+  createShellWindows,
+  defaultIconCandidates,
+  openExternalFromPage,
+  registerDashboardWindowMessages,
+} from './dashboard-window';
+export type { ChatViewState, ShellHooks, ShellLog, ShellStrings, ShellWindows, ShellWindowsOptions, Theme } from './dashboard-window';
+export {
+  CHAT_RETRY_MS,
+  ChatView,
+  DASHBOARD_SIDEBAR_W,
+  OPEN_SESSION_DELAY_MS,
+  RECONNECTING_PAGE,
+  chatLoadUrl,
+  clampSidebarWidth,
+  registerChatViewMessages,
+  toastScript,
+} from './chat-view';
+export type { ChatCommand, ToastKind } from './chat-view';
+export { findLabels, registerFindIpc } from './find-bar';
+export type { FindBar, NativeText } from './find-bar';
