@@ -334,7 +334,7 @@ export class ToolExecutor {
         configPath,
         dataDir: this._workspaceDir,
         profileParentDir: this._dataDir,
-        isHeadless: () => isSettingEnabled('browser_computer_use_headless', true),
+        isHeadless: () => isSettingEnabled('browser_computer_use_headless', false),
       });
     const browser = this._browserTools;
     for (const action of BROWSER_ACTIONS) {
