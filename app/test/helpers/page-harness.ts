@@ -120,7 +120,11 @@ export interface OpenPageOptions {
   page?: string;
   /** The `strings` query: a table, a raw query value (for malformed cases), or null for none. */
   strings?: Record<string, string> | string | null;
-  /** Answers by request member; a list is used one per call, its last entry kept. */
+  /**
+   * Answers by request member, or by member and first argument as `member:<JSON of the argument>`
+   * (`listCollections:{"resourceKind":"file"}`), which wins; a list is used one entry per call,
+   * its last entry kept.
+   */
   answers?: Record<string, StubAnswer | StubAnswer[]>;
   /** Members left out of the bridge object. */
   omit?: string[];
@@ -199,8 +203,9 @@ function installStub(cfg: StubConfig): void {
   const record = (member: string, args: unknown[]): void => {
     state.calls.push({ member, args: copy(args), at: Date.now() });
   };
-  const nextAnswer = (member: string): StubAnswer | undefined => {
-    const a = state.answers[member];
+  const nextAnswer = (member: string, args: unknown[]): StubAnswer | undefined => {
+    const keyed = `${member}:${JSON.stringify(args[0] ?? null)}`;
+    const a = state.answers[Object.hasOwn(state.answers, keyed) ? keyed : member];
     if (!Array.isArray(a)) return a;
     return a.length > 1 ? a.shift() : a[0];
   };
@@ -209,7 +214,7 @@ function installStub(cfg: StubConfig): void {
     if (cfg.omit.includes(member)) continue;
     api[member] = (...args: unknown[]) => {
       record(member, args);
-      const answer = nextAnswer(member) ?? { value: { ok: true } };
+      const answer = nextAnswer(member, args) ?? { value: { ok: true } };
       if ('hold' in answer) return new Promise((resolve, reject) => state.held.push({ member, resolve, reject }));
       if ('reject' in answer) return Promise.reject(new Error(answer.reject));
       return Promise.resolve(JSON.parse(JSON.stringify(answer.value ?? null)));

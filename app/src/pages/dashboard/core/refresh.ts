@@ -60,8 +60,9 @@ function paintErrorBanner(failures: RefreshFailure[]): void {
   const banner = document.getElementById('dashboard-error-banner');
   if (!banner) return;
   if (failures.length === 0) {
-    banner.hidden = true;
-    banner.replaceChildren();
+    // Touch nothing when already hidden: an unchanged refresh must leave the content area alone.
+    if (!banner.hidden) banner.hidden = true;
+    if (banner.firstChild) banner.replaceChildren();
     return;
   }
   banner.replaceChildren(
