@@ -156,9 +156,21 @@ export async function setupTextconv(paths: ShadowPaths): Promise<void> {
     console.warn(`[shadow-client] info/attributes write failed: ${errorMessage(err)}`);
     return;
   }
+  // One read first: a repository already set up (every snapshot after the first) needs no writes.
+  const current = await runGit([gitDirArg(paths.shadowDir), 'config', '-z', '--get-regexp', '^diff\\.krel-']);
+  const have = new Map<string, string>();
+  for (const entry of current.stdout.split('\0')) {
+    const nl = entry.indexOf('\n');
+    if (nl > 0) have.set(entry.slice(0, nl), entry.slice(nl + 1));
+  }
   for (const format of TEXTCONV_FORMATS) {
-    await runGit([gitDirArg(paths.shadowDir), 'config', `diff.krel-${format}.textconv`, textconvCommand(converter, format)]);
-    await runGit([gitDirArg(paths.shadowDir), 'config', `diff.krel-${format}.binary`, 'true']);
+    const wanted: [string, string][] = [
+      [`diff.krel-${format}.textconv`, textconvCommand(converter, format)],
+      [`diff.krel-${format}.binary`, 'true'],
+    ];
+    for (const [key, value] of wanted) {
+      if (have.get(key) !== value) await runGit([gitDirArg(paths.shadowDir), 'config', key, value]);
+    }
   }
 }
 

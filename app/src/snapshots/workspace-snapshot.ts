@@ -45,25 +45,22 @@ async function classify(workspaceDir: string, rel: string): Promise<{ kind: Path
   }
 }
 
-async function keptPaths(workspaceDir: string, listed: string[]): Promise<string[]> {
+async function classifyAll(workspaceDir: string, listed: string[]): Promise<{ kept: string[]; large: string[]; largeBytes: number }> {
   const kept: string[] = [];
-  let dropped = 0;
-  let droppedBytes = 0;
+  const large: string[] = [];
+  let largeBytes = 0;
   for (let i = 0; i < listed.length; i += LSTAT_BATCH) {
     const batch = listed.slice(i, i + LSTAT_BATCH);
     const kinds = await Promise.all(batch.map((rel) => classify(workspaceDir, rel)));
     kinds.forEach((k, j) => {
       if (k.kind === 'keep') kept.push(batch[j]);
       else if (k.kind === 'large') {
-        dropped += 1;
-        droppedBytes += k.size;
+        large.push(batch[j]);
+        largeBytes += k.size;
       }
     });
   }
-  if (dropped > 0) {
-    console.log(`[shadow-client] snapshot skipped ${dropped} file(s) over 50 MB (${Math.round(droppedBytes / 1048576)} MB)`);
-  }
-  return kept;
+  return { kept, large, largeBytes };
 }
 
 async function stillPresent(workspaceDir: string, paths: string[]): Promise<string[]> {
@@ -72,53 +69,63 @@ async function stillPresent(workspaceDir: string, paths: string[]): Promise<stri
     const batch = paths.slice(i, i + LSTAT_BATCH);
     const kinds = await Promise.all(batch.map((rel) => classify(workspaceDir, rel).catch(() => ({ kind: 'gone' as const }))));
     kinds.forEach((k, j) => {
-      if (k.kind === 'keep') present.push(batch[j]);
+      if (k.kind !== 'gone') present.push(batch[j]);
     });
   }
   return present;
 }
 
-/** Stages the state root's file set into the index named by `env`; answers the last git step. */
+/**
+ * Stages the state root's file set into the index named by `env`; answers the last git step.
+ *
+ * The add names the whole state root and excludes, by literal pathspec, what the listing
+ * dropped (files over the limit, nested repositories), so nothing dropped is ever hashed and
+ * no name acts as a wildcard. Naming every kept file instead costs git a match of each file
+ * against every pathspec, which grows with the square of the file count.
+ */
 export async function stageWorkspace(workspaceDir: string, env: SnapshotEnv): Promise<GitResult> {
   const listing = await runGitWithEnv(['ls-files', '-z', '--others', '--exclude-standard'], env, { cwd: workspaceDir });
   if (listing.rc !== 0) return listing;
   const listed: string[] = [];
+  const nested: string[] = [];
   for (const entry of listing.stdout.split('\0')) {
     if (!entry) continue;
     // A trailing slash is a nested repository: adding it would record a gitlink (or fail
     // outright when it has no commit), and its files are that repository's business.
     if (entry.endsWith('/')) {
       console.log(`[shadow-client] snapshot skipped nested repository ${entry}`);
+      nested.push(entry.slice(0, -1));
       continue;
     }
     listed.push(entry);
   }
-  let kept: string[];
+  let classified: Awaited<ReturnType<typeof classifyAll>>;
   try {
-    kept = await keptPaths(workspaceDir, listed);
+    classified = await classifyAll(workspaceDir, listed);
   } catch (err) {
     return { rc: -1, stdout: '', stderr: `file status failed: ${errorMessage(err)}` };
+  }
+  const { large, largeBytes } = classified;
+  let kept = classified.kept;
+  if (large.length > 0) {
+    console.log(`[shadow-client] snapshot skipped ${large.length} file(s) over 50 MB (${Math.round(largeBytes / 1048576)} MB)`);
   }
   if (kept.length === 0) return { rc: 0, stdout: '', stderr: '' };
 
   const listFile = `${env.GIT_INDEX_FILE}.paths`;
+  const pathspecs = ['.', ...[...large, ...nested].map((p) => `:(exclude,literal)${p}`)];
   let last: GitResult = { rc: 0, stdout: '', stderr: '' };
   try {
+    try {
+      await fs.promises.writeFile(listFile, pathspecs.map((p) => `${p}\0`).join(''));
+    } catch (err) {
+      return { rc: -1, stdout: '', stderr: `pathspec file write failed: ${errorMessage(err)}` };
+    }
     for (let attempt = 1; attempt <= MAX_ADD_ATTEMPTS; attempt += 1) {
-      try {
-        await fs.promises.writeFile(listFile, kept.map((p) => `${p}\0`).join(''));
-      } catch (err) {
-        return { rc: -1, stdout: '', stderr: `pathspec file write failed: ${errorMessage(err)}` };
-      }
-      // Literal pathspecs: a `[` or `*` in a report's title must not act as a wildcard.
-      last = await runGitWithEnv(
-        ['add', `--pathspec-from-file=${listFile}`, '--pathspec-file-nul'],
-        { ...env, GIT_LITERAL_PATHSPECS: '1' },
-        { cwd: workspaceDir },
-      );
+      last = await runGitWithEnv(['add', `--pathspec-from-file=${listFile}`, '--pathspec-file-nul'], env, { cwd: workspaceDir });
       if (last.rc === 0 || attempt === MAX_ADD_ATTEMPTS) break;
-      // A run may delete files while we snapshot: drop what vanished and try again, but only
-      // when something did vanish; any other failure is the answer.
+      // A run may delete files while we snapshot, and git fails on a file that vanishes
+      // under it. Try again only when something did vanish; any other failure is the answer.
       const present = await stillPresent(workspaceDir, kept);
       if (present.length === kept.length) break;
       kept = present;
