@@ -186,8 +186,10 @@ interface OpInfo {
   row: string;
   cloudOnly: boolean;
   channel: string;
+  /** Every channel of the operation: its own, and one per member that shapes its arguments apart. */
+  channels: string[];
   /** Member name per bridge that offers the operation (R12 has two dashboard members). */
-  members: Partial<Record<BridgeName, { member: string; wrap?: string[] }[]>>;
+  members: Partial<Record<BridgeName, { member: string; channel: string; wrap?: string[] }[]>>;
 }
 
 /** The platform channel of an operation: its name is ours alone, pages never see it. */
@@ -207,23 +209,29 @@ function buildOps(): Map<PageOpName, OpInfo> {
   ];
   for (const [kind, table] of tables) {
     for (const [name, def] of Object.entries(table)) {
+      const channel = channelOf(name as PageOpName);
+      const channels = [channel];
       const members: OpInfo['members'] = {};
       for (const bridge of ['dashboardAPI', 'digestAPI'] as const) {
         const member = def.members[bridge];
-        if (member) members[bridge] = [{ member, wrap: def.wrap?.[bridge] }];
+        if (member) members[bridge] = [{ member, channel, wrap: def.wrap?.[bridge] }];
       }
       for (const [member, extra] of Object.entries(def.alsoDashboard ?? {})) {
-        (members.dashboardAPI ??= []).push({ member, wrap: extra.wrap });
+        // Its own channel: the platform shapes a call's arguments by the member its channel names.
+        const own = `${channel}:${member}`;
+        channels.push(own);
+        (members.dashboardAPI ??= []).push({ member, channel: own, wrap: extra.wrap });
       }
       // R21 and R22 are many operations on one row; chatAPI has none of them.
       const chatMember = def.row === 'R21' || def.row === 'R22' ? undefined : chatByRow.get(def.row);
-      if (chatMember) members.chatAPI = [{ member: chatMember }];
+      if (chatMember) members.chatAPI = [{ member: chatMember, channel }];
       ops.set(name as PageOpName, {
         name: name as PageOpName,
         kind,
         row: def.row,
         cloudOnly: def.cloudOnly === true,
-        channel: channelOf(name as PageOpName),
+        channel,
+        channels,
         members,
       });
     }
@@ -255,9 +263,9 @@ export function bridgeMemberSpec(bridge: BridgeName): Record<string, BridgeMembe
   for (const op of OPS.values()) {
     for (const m of op.members[bridge] ?? []) {
       if (op.kind === 'request' || op.kind === 'message') {
-        members[m.member] = m.wrap ? { kind: op.kind, channel: op.channel, argNames: m.wrap } : { kind: op.kind, channel: op.channel };
+        members[m.member] = m.wrap ? { kind: op.kind, channel: m.channel, argNames: m.wrap } : { kind: op.kind, channel: m.channel };
       } else {
-        members[m.member] = { kind: op.kind, channel: op.channel };
+        members[m.member] = { kind: op.kind, channel: m.channel };
       }
     }
   }
@@ -427,13 +435,15 @@ class Router implements PageRouter {
   handle(name: PageRequestName, handler: PageRequestHandler): Unsubscribe {
     const op = this._op(name, 'request');
     this._checkModeForRegistration(op);
-    const stop = this.platform.bridges.handle(op.channel, async (sender, ...args) => {
-      const call = this._admit(op, sender);
-      return await handler(call, ...args);
-    });
+    const stops = op.channels.map((channel) =>
+      this.platform.bridges.handle(channel, async (sender, ...args) => {
+        const call = this._admit(op, sender, channel);
+        return await handler(call, ...args);
+      }),
+    );
     this._served.add(name);
     return () => {
-      stop();
+      for (const stop of stops) stop();
       this._served.delete(name);
     };
   }
@@ -535,15 +545,15 @@ class Router implements PageRouter {
    * window or view adopted with a bridge that offers this operation, on that bridge's origin
    * (and, for our own pages, the page the target was made for).
    */
-  private _admit(op: OpInfo, sender: BridgeSender): PageCall {
+  private _admit(op: OpInfo, sender: BridgeSender, channel = op.channel): PageCall {
     const target: AppWindow | EmbeddedView = sender.view ?? sender.window;
     const adopted = this._adopted.get(target);
     const refuse = (reason: string): never => {
       this._log.warn(`[PageBridge] refused ${op.name} from ${redactApiKey(sender.frameUrl)}: ${reason}`);
-      throw new BridgeRefusedError(op.channel, reason);
+      throw new BridgeRefusedError(channel, reason);
     };
     if (!adopted) return refuse('the calling page holds no bridge of ours');
-    if (!op.members[adopted.bridge]) return refuse(`${adopted.bridge} does not offer it`);
+    if (!op.members[adopted.bridge]?.some((m) => m.channel === channel)) return refuse(`${adopted.bridge} does not offer it`);
     if (!sender.view && !sender.isMainFrame) return refuse('an embedded frame has no bridge');
     const expectedOrigin = adopted.bridge === 'chatAPI' ? this._chatOrigin : this.platform.appOrigin;
     if (sender.origin !== expectedOrigin) return refuse(`origin ${sender.origin} is not served by ${adopted.bridge}`);
@@ -558,7 +568,7 @@ class Router implements PageRouter {
     }
     if (op.cloudOnly && this._mode !== 'cloud') {
       this._log.warn(`[PageBridge] ${op.name} asked in ${this._mode ?? 'unknown'} mode: no handler`);
-      throw new NoBridgeHandlerError(op.channel);
+      throw new NoBridgeHandlerError(channel);
     }
     return { bridge: adopted.bridge, target, sender };
   }
