@@ -11,7 +11,7 @@ import {
 } from './shadow-repo';
 import { snapshotWorkspace, stageTag } from './workspace-snapshot';
 
-export * from './git-runner';
+export { GIT_CAPTURE_OVERFLOW_RC, _spawnGitBounded, runGit, type GitResult } from './git-runner';
 export {
   POOL_DIRNAME, SHADOW_EXCLUDE_TEXT, SHADOW_DEPENDENCY_EXCLUDES, TEXTCONV_FORMATS, ensurePool, ensureShadow,
   maybePackShadow, poolPath, shadowPaths, syncPoolRefs, type ShadowPaths,

@@ -217,6 +217,22 @@ describe('diffRuns', () => {
   });
 });
 
+describe('programs named in the repository configuration', () => {
+  it('never runs an external diff or an fsmonitor written into the job repository', async () => {
+    root.write('a.md', 'a\n');
+    await beginRun(root.dir, JOB, 'r1', 1);
+    const marker = path.join(root.dir, 'ran');
+    git(shadow(), 'config', 'diff.external', `sh -c 'touch ${marker}'`);
+    git(shadow(), 'config', 'core.fsmonitor', `sh -c 'touch ${marker}'`);
+    root.write('a.md', 'b\n');
+    const end = await endRun(root.dir, JOB, 'r1', 2);
+    expect(end).toEqual({ ok: true, diff_summary: { files_changed: 1, insertions: 1, deletions: 1 } });
+    const r = await diffRuns(root.dir, JOB, null, 'r1');
+    expect(r.ok && r.patch).toContain('-a\n+b');
+    expect(fs.existsSync(marker)).toBe(false);
+  });
+});
+
 describe('office, PDF and notebook files', () => {
   it.each([
     ['report.docx', () => docx(['Quarterly plan', 'Budget: 100']), () => docx(['Quarterly plan', 'Budget: 250']), ['-Budget: 100', '+Budget: 250']],
