@@ -1,0 +1,338 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CHAT_RETRY_MS, chatLoadUrl, clampSidebarWidth, registerChatViewMessages, toastScript } from '../../src/shell/chat-view';
+import { registerDashboardWindowMessages } from '../../src/shell/dashboard-window';
+import { CLOUD_START, makeFakeShell, settle, type FakeShell } from './shell-fixture';
+
+let env: FakeShell | null = null;
+afterEach(async () => {
+  vi.useRealTimers();
+  await env?.platform.quit();
+  env = null;
+});
+
+function lastLoad(e: FakeShell): URL {
+  return new URL(e.view().loads.at(-1)!);
+}
+
+function commands(e: FakeShell): unknown[] {
+  return e.view().sent('krel:chatCommand');
+}
+
+describe('addresses of a load attempt', () => {
+  it.each([
+    { name: 'plain', opts: { firstRun: false, openAsNew: false, lang: 'en' }, expect: { next: null, _new: null, lang: 'en' } },
+    { name: 'first run', opts: { firstRun: true, openAsNew: false, lang: 'zh' }, expect: { next: '/settings', _new: null, lang: 'zh' } },
+    { name: 'after a close to the tray', opts: { firstRun: false, openAsNew: true, lang: 'en' }, expect: { next: null, _new: '1', lang: 'en' } },
+  ])('$name', ({ opts, expect: want }) => {
+    const url = new URL(chatLoadUrl(`${CLOUD_START}&lang=fr&_new=0`, opts));
+    expect(url.searchParams.get('api_key')).toBe('sk-secret-123');
+    expect(url.searchParams.get('device_id')).toBe('dev-1');
+    expect(url.searchParams.get('next')).toBe(want.next);
+    expect(url.searchParams.get('_new')).toBe(want._new ?? '0');
+    expect(url.searchParams.getAll('lang')).toEqual([want.lang]);
+  });
+
+  it('asks the first-run check again at every attempt', async () => {
+    env = await makeFakeShell({ platform: { autoFinishLoads: false } });
+    let due = true;
+    env.shell.chat._cloudFirstRunCheck = () => due;
+    await env.shell.chat.ensureChatView();
+    expect(lastLoad(env).searchParams.get('next')).toBe('/settings');
+    env.view().failLoad({ code: -102, description: 'ERR_CONNECTION_REFUSED' });
+    due = false;
+    env.view().finishLoad();
+    env.shell.chat._loadCloudChat();
+    expect(lastLoad(env).searchParams.get('next')).toBeNull();
+  });
+
+  it('refuses to open before the start address is set', async () => {
+    env = await makeFakeShell({ startUrl: null });
+    await expect(env.shell.chat.ensureChatView()).resolves.toBeNull();
+    expect(env.log.text('warn')).toContain('[main] ensureChatView ignored before chat start URL was set');
+    expect(env.platform.fakeWindows()).toHaveLength(0);
+  });
+});
+
+describe('opening and placing the chat', () => {
+  it('creates the window when missing, attaches the view right of the sidebar and tells the page', async () => {
+    env = await makeFakeShell();
+    const view = await env.shell.chat.ensureChatView();
+    expect(view).toBe(env.view());
+    expect(env.win().attachedView()).toBe(view);
+    expect(env.view().bounds).toEqual({ x: 220, y: 0, width: 1180, height: 900 });
+    expect(env.win().sent('krel:chatViewState')).toEqual(['opened']);
+    expect(env.shell.chat._chatWasOpen).toBe(true);
+    expect(env.platform.findAttached(env.win())).toBe(true);
+  });
+
+  it('two openings at once make one view', async () => {
+    env = await makeFakeShell();
+    const [a, b] = await Promise.all([env.shell.chat.ensureChatView(), env.shell.chat.ensureChatView()]);
+    expect(a).toBe(b);
+    expect(env.platform.fakeViews()).toHaveLength(1);
+  });
+
+  // Reported width → the view's left edge; null: the report is ignored.
+  it.each([
+    [-5, 0],
+    [700, 600],
+    [219.6, 220],
+    [250.6, 251],
+    [900, 600],
+    ['180', 180],
+    ['abc', null],
+    [Infinity, null],
+    [NaN, null],
+    [null, null],
+    ['', null],
+  ])('sidebar %s gives %s', async (report, left) => {
+    expect(clampSidebarWidth(report)).toBe(left);
+    env = await makeFakeShell();
+    registerChatViewMessages(env.router, env.shell);
+    await env.shell.chat.ensureChatView();
+    env.platform.sendMessage(env.win(), 'krel:setSidebarWidth', report as never);
+    await settle();
+    expect(env.view().bounds.x).toBe(left ?? 220);
+  });
+
+  it('a window narrower than the sidebar gives the view no width', async () => {
+    env = await makeFakeShell();
+    await env.shell.chat.ensureChatView();
+    env.shell.chat.setSidebarWidth(500);
+    await env.win().setBounds({ width: 300, height: 400 });
+    await settle();
+    expect(env.view().bounds).toEqual({ x: 500, y: 0, width: 0, height: 400 });
+  });
+
+  it('closing the chat from the dashboard detaches it, keeps it alive and forgets the intent', async () => {
+    env = await makeFakeShell();
+    registerChatViewMessages(env.router, env.shell);
+    await env.shell.chat.ensureChatView();
+    env.platform.sendMessage(env.win(), 'krel:closeChat');
+    expect(env.win().attachedView()).toBeNull();
+    expect(env.view().isDestroyed()).toBe(false);
+    expect(env.shell.chat._chatWasOpen).toBe(false);
+    expect(env.win().sent('krel:chatViewState')).toEqual(['opened', 'closed']);
+  });
+});
+
+describe('failed loads and the retry', () => {
+  it('shows the reconnecting page, retries every 1.5 s while nothing is in flight, and stops at a real load', async () => {
+    vi.useFakeTimers();
+    env = await makeFakeShell({ platform: { autoFinishLoads: false } });
+    env.shell.chat._sessionBridgeReady = true;
+    env.shell.hooks.currentTheme = () => 'light';
+    await env.shell.chat.ensureChatView();
+    const view = env.view();
+    view.failLoad({ code: -105, description: 'ERR_NAME_NOT_RESOLVED' });
+    expect(lastLoad(env).pathname).toBe('/chat-reconnecting/index.html');
+    const strings = JSON.parse(lastLoad(env).searchParams.get('strings')!) as Record<string, string>;
+    expect(strings['reconnect.title']).toBe('Reconnecting…');
+    expect(env.log.text('warn').join('\n')).not.toContain('sk-secret-123');
+    view.finishLoad();
+    const attempts = (): number => view.loads.filter((u) => u.startsWith('https://cloud.example.test/')).length;
+    expect(attempts()).toBe(1);
+
+    vi.advanceTimersByTime(CHAT_RETRY_MS);
+    expect(attempts()).toBe(2);
+    // An attempt in flight is never cut off.
+    vi.advanceTimersByTime(CHAT_RETRY_MS * 3);
+    expect(attempts()).toBe(2);
+    view.failLoad({ code: -102, description: 'ERR_CONNECTION_REFUSED' });
+    view.finishLoad();
+    vi.advanceTimersByTime(CHAT_RETRY_MS);
+    expect(attempts()).toBe(3);
+
+    env.platform.clearSentEvents();
+    view.finishLoad();
+    expect(env.shell.chat._chatLoadOk).toBe(true);
+    expect(env.shell.chat.isRetrying()).toBe(false);
+    vi.advanceTimersByTime(CHAT_RETRY_MS * 4);
+    expect(attempts()).toBe(3);
+    expect(view.sent('krel:themeChange')).toEqual(['light']);
+    expect(commands(env)).toEqual([{ cmd: 'shellOwnsHistory' }]);
+    expect(env.collectionPushes.count).toBeGreaterThan(0);
+    expect(env.log.text('info')).toContain('[main] chat reconnect retry — reloading cloud chat');
+  });
+
+  it.each([
+    { name: 'an aborted load', failure: { code: -3, description: 'ERR_ABORTED' } },
+    { name: 'a subframe', failure: { code: -102, description: 'ERR_CONNECTION_REFUSED', isMainFrame: false } },
+  ])('$name changes nothing', async ({ failure }) => {
+    env = await makeFakeShell({ platform: { autoFinishLoads: false } });
+    await env.shell.chat.ensureChatView();
+    env.view().failLoad(failure);
+    expect(env.view().loads).toHaveLength(1);
+    expect(env.shell.chat.isRetrying()).toBe(false);
+  });
+
+  it('detaching stops the retry and the next opening tries again', async () => {
+    env = await makeFakeShell({ platform: { autoFinishLoads: false } });
+    await env.shell.chat.ensureChatView();
+    env.view().failLoad({ code: -102 });
+    env.view().finishLoad();
+    expect(env.shell.chat.isRetrying()).toBe(true);
+    env.shell.chat.detachChatView();
+    expect(env.shell.chat.isRetrying()).toBe(false);
+    const before = env.view().loads.length;
+    await env.shell.chat.ensureChatView();
+    expect(env.view().loads.length).toBe(before + 1);
+    expect(lastLoad(env).origin).toBe('https://cloud.example.test');
+  });
+
+  it('a retry of a fresh opening keeps _new=1; the first reload after a real load does not', async () => {
+    env = await makeFakeShell({ platform: { autoFinishLoads: false } });
+    env.shell.chat._openChatAsNew = true;
+    await env.shell.chat.ensureChatView();
+    env.view().failLoad({ code: -102 });
+    env.view().finishLoad();
+    env.shell.chat._loadCloudChat();
+    expect(lastLoad(env).searchParams.get('_new')).toBe('1');
+    env.view().finishLoad();
+    env.shell.chat._loadCloudChat();
+    expect(lastLoad(env).searchParams.get('_new')).toBeNull();
+  });
+
+  it('in local mode the collections still go after each load but shellOwnsHistory never does', async () => {
+    env = await makeFakeShell({ mode: 'local', startUrl: 'http://127.0.0.1:8080/' });
+    await env.shell.chat.ensureChatView();
+    expect(commands(env)).toEqual([]);
+    expect(env.collectionPushes.count).toBe(1);
+    expect(env.shell.chat._chatLoadOk).toBe(true);
+  });
+
+  it('a chat page that went to another origin is replaced by the chat again', async () => {
+    env = await makeFakeShell();
+    await env.shell.chat.ensureChatView();
+    await env.view().load({ url: 'https://phish.example/login' });
+    await settle();
+    expect(lastLoad(env).origin).toBe('https://cloud.example.test');
+    expect(env.log.text('warn').some((l) => l.includes('left the chat service for https://phish.example'))).toBe(true);
+  });
+});
+
+describe('commands and their delivery rules', () => {
+  it('open-chat commands wait for the loading page and go with their skill', async () => {
+    env = await makeFakeShell({ platform: { autoFinishLoads: false } });
+    registerChatViewMessages(env.router, env.shell);
+    await env.shell.dashboard.createDashboardWindow();
+    env.win().finishLoad();
+    env.platform.sendMessage(env.win(), 'krel:openChat', { cmd: 'newChatWithSkill', skill: 'write_sql' });
+    env.platform.sendMessage(env.win(), 'krel:openChat', { cmd: 'newChat', skill: '' });
+    env.platform.sendMessage(env.win(), 'krel:openChat');
+    await settle(20);
+    expect(commands(env)).toEqual([]);
+    env.view().finishLoad();
+    expect(commands(env)).toEqual([{ cmd: 'newChatWithSkill', skill: 'write_sql' }, { cmd: 'newChat' }]);
+    env.platform.sendMessage(env.win(), 'krel:openChat', { cmd: 'openLatest' });
+    await settle(20);
+    expect(commands(env).at(-1)).toEqual({ cmd: 'openLatest' });
+  });
+
+  it('after-load sends 150 ms after the next load; if-loaded sends only to a settled page', async () => {
+    vi.useFakeTimers();
+    env = await makeFakeShell({ platform: { autoFinishLoads: false } });
+    await env.shell.chat.ensureChatView();
+    expect(env.shell.chat.sendCommandIfLoaded({ cmd: 'deleteSession', sessionId: 's', confirmed: true })).toBe(false);
+    env.shell.chat.sendCommandAfterLoad({ cmd: 'openSession', sessionId: 's1' });
+    env.view().finishLoad();
+    vi.advanceTimersByTime(149);
+    expect(commands(env)).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(commands(env)).toEqual([{ cmd: 'openSession', sessionId: 's1' }]);
+    expect(env.shell.chat.sendCommandIfLoaded({ cmd: 'deleteSession', sessionId: 's', confirmed: true })).toBe(true);
+    env.shell.chat.sendCommandAfterLoad({ cmd: 'openSession', sessionId: 's2' });
+    expect(commands(env).at(-1)).toEqual({ cmd: 'openSession', sessionId: 's2' });
+  });
+});
+
+describe('tasks, the session nudge and resume', () => {
+  it('bringing a task forward from the chat acknowledges it, detaches the chat and keeps the intent', async () => {
+    env = await makeFakeShell();
+    registerDashboardWindowMessages(env.router, env.shell);
+    await env.shell.chat.ensureChatView();
+    env.platform.sendMessage(env.view(), 'krel:focusDashboardTask', 'job-9');
+    await settle(10);
+    expect(env.acknowledged).toEqual(['job-9']);
+    expect(env.win().attachedView()).toBeNull();
+    expect(env.win().sent('krel:focusCronTask')).toEqual(['job-9']);
+    expect(env.win().sent('krel:chatViewState')).toEqual(['opened', 'closed']);
+    expect(env.shell.chat._chatWasOpen).toBe(true);
+  });
+
+  it('a task notice makes the dashboard and sends the focus once its page has loaded', async () => {
+    env = await makeFakeShell({ platform: { autoFinishLoads: false } });
+    await env.shell.chat.openNotifiedTask('job-3');
+    expect(env.acknowledged).toEqual(['job-3']);
+    expect(env.win().sent('krel:focusCronTask')).toEqual([]);
+    env.win().finishLoad();
+    expect(env.win().sent('krel:focusCronTask')).toEqual(['job-3']);
+  });
+
+  it('the session nudge reaches the dashboard as sent, or as an empty record', async () => {
+    env = await makeFakeShell();
+    registerChatViewMessages(env.router, env.shell);
+    env.shell.chat.relaySessionsChanged({ currentSessionId: 'x' });
+    expect(env.platform.sentEvents).toEqual([]);
+    await env.shell.chat.ensureChatView();
+    env.platform.sendMessage(env.view(), 'krel:notifySessionsChanged', { currentSessionId: 's1' });
+    env.platform.sendMessage(env.view(), 'krel:notifySessionsChanged');
+    expect(env.win().sent('krel:sessionsChanged')).toEqual([{ currentSessionId: 's1' }, {}]);
+  });
+
+  it('resume rebuilds a showing chat at the latest session and only destroys a detached one', async () => {
+    env = await makeFakeShell();
+    await env.shell.chat.ensureChatView();
+    const first = env.view();
+    await env.shell.chat.handleResume();
+    expect(first.isDestroyed()).toBe(true);
+    expect(env.view()).not.toBe(first);
+    expect(env.win().attachedView()).toBe(env.view());
+    expect(commands(env)).toEqual([{ cmd: 'openLatest' }]);
+
+    env.shell.chat.detachChatView();
+    const second = env.view();
+    await env.shell.chat.handleResume();
+    expect(second.isDestroyed()).toBe(true);
+    expect(env.shell.chat.chatView).toBeNull();
+    expect(env.shell.chat._chatWasOpen).toBe(true);
+    // the next raise of the window brings it back at the latest session
+    await env.shell.dashboard.createDashboardWindow();
+    expect(env.shell.chat.chatView).not.toBeNull();
+    expect(commands(env)).toEqual([{ cmd: 'openLatest' }]);
+  });
+});
+
+describe('the chat toast', () => {
+  it('is drawn only while the chat shows on the dashboard', async () => {
+    env = await makeFakeShell();
+    await env.shell.chat.ensureChatView();
+    const view = env.view();
+    await env.shell.chat.injectToastIntoChatView('hello');
+    expect(view.executedScripts).toHaveLength(1);
+    env.shell.chat.detachChatView();
+    await env.shell.chat.injectToastIntoChatView('hidden');
+    await env.shell.chat.ensureChatView();
+    await env.win().minimize();
+    await env.shell.chat.injectToastIntoChatView('minimised');
+    expect(view.executedScripts).toHaveLength(1);
+  });
+
+  it('carries its data as one JSON literal, never spliced into the code', () => {
+    const text = `"); alert(1); ("</script><b>x</b>\u2028`;
+    const script = toastScript({ text, kind: 'error', persistent: false, jobId: 'j"1', hint: 'h' });
+    const literal = script.slice(script.lastIndexOf('})(') + 3, -1);
+    expect(JSON.parse(literal)).toEqual({ text, kind: 'error', persistent: false, jobId: 'j"1', hint: 'h' });
+    expect(script.indexOf(text)).toBe(-1);
+  });
+
+  it('logs a failure on the main side', async () => {
+    env = await makeFakeShell();
+    await env.shell.chat.ensureChatView();
+    env.view().executeScript = async () => {
+      throw new Error('frame gone');
+    };
+    await env.shell.chat.injectToastIntoChatView('x', 'info');
+    expect(env.log.text('warn')).toContain('[injectToastIntoChatView] failed: frame gone');
+  });
+});
