@@ -7,6 +7,7 @@ import { DialogUnavailableError } from '../../../src/platform/os/errors';
 import { findExecutable } from '../../../src/platform/os/helpers';
 import type { DialogRequest, MessageBoxOptions } from '../../../src/platform/os/types';
 import { makeTempDir } from '../../helpers/chromium';
+import { withDisplayInput } from './private-session';
 
 const APPROVAL: MessageBoxOptions = {
   type: 'warning',
@@ -146,9 +147,11 @@ describe.skipIf(zenityMissing)(`real zenity answered by key presses${zenityMissi
     const { service, stop } = createDialogService({ zenity: findExecutable('zenity') });
     const title = `krel-test-box-${process.pid}-${key}-${defaultId}`;
     try {
-      const answer = service.showMessageBox({ ...APPROVAL, title, defaultId });
-      await press(title, key);
-      expect((await answer).response).toBe(expected);
+      await withDisplayInput(async () => {
+        const answer = service.showMessageBox({ ...APPROVAL, title, defaultId });
+        await press(title, key);
+        expect((await answer).response).toBe(expected);
+      });
     } finally {
       await stop();
     }

@@ -79,3 +79,31 @@ export async function waitFor(check: () => boolean, timeoutMs: number, what: str
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+const INPUT_LOCK = path.join(os.tmpdir(), 'krel-test-x-input.lock');
+
+/**
+ * Key presses and pointer clicks go to whatever has the focus on the shared display, so test
+ * files that send them (run side by side in separate processes) take turns through this lock.
+ */
+export async function withDisplayInput<T>(fn: () => Promise<T>): Promise<T> {
+  const end = Date.now() + 60_000;
+  for (;;) {
+    try {
+      fs.mkdirSync(INPUT_LOCK);
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      // A holder that died keeps the folder; after 30 s it is taken over.
+      const stat = fs.statSync(INPUT_LOCK, { throwIfNoEntry: false });
+      if (stat && Date.now() - stat.mtimeMs > 30_000) fs.rmSync(INPUT_LOCK, { recursive: true, force: true });
+      if (Date.now() > end) throw new Error('timed out waiting for the display input lock');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  try {
+    return await fn();
+  } finally {
+    fs.rmSync(INPUT_LOCK, { recursive: true, force: true });
+  }
+}
