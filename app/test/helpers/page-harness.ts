@@ -47,6 +47,13 @@ export const DASHBOARD_BRIDGE: BridgeShape = {
   ],
 };
 
+/** The members of `digestAPI`, by kind; its `strings` and `locale` are given as `properties`. */
+export const DIGEST_BRIDGE: BridgeShape = {
+  requests: ['getDigest', 'resumeTask', 'runNow', 'cancelTask', 'reviewSkill', 'openChatSession', 'dismissItem'],
+  messages: ['focusDashboardTask', 'openDashboard', 'hide', 'pointerEnter', 'pointerLeave'],
+  events: ['onRefresh', 'onJobNotification'],
+};
+
 /** The eleven requests of one dashboard refresh. */
 export const DASHBOARD_REFRESH_MEMBERS = [
   'getOverview', 'getMemory', 'getSkills', 'getCron', 'getFiles', 'getConfig', 'getUsage',
@@ -129,8 +136,11 @@ export interface OpenPageOptions {
   /** Members left out of the bridge object. */
   omit?: string[];
   isCloudMode?: boolean;
+  /** The bridge's global name and members; `dashboardAPI` and its members unless given. */
   bridgeName?: string;
   bridge?: BridgeShape;
+  /** Plain properties of the bridge object besides `isCloudMode` (the digest's `strings`, `locale`). */
+  properties?: Record<string, unknown>;
   /** The page clock's starting time, paused there; false for the real clock. */
   clock?: number | false;
   viewport?: { width: number; height: number };
@@ -190,7 +200,8 @@ interface StubConfig {
   messages: string[];
   events: string[];
   omit: string[];
-  isCloudMode: boolean;
+  isCloudMode: boolean | undefined;
+  properties: Record<string, unknown>;
   answers: Record<string, StubAnswer | StubAnswer[]>;
   countEvents: string[];
 }
@@ -233,7 +244,8 @@ function installStub(cfg: StubConfig): void {
       (state.listeners[member] ??= []).push(callback);
     };
   }
-  if (!cfg.omit.includes('isCloudMode')) api.isCloudMode = cfg.isCloudMode;
+  if (cfg.isCloudMode !== undefined && !cfg.omit.includes('isCloudMode')) api.isCloudMode = cfg.isCloudMode;
+  for (const [name, value] of Object.entries(cfg.properties)) api[name] = value;
   Object.defineProperty(window, cfg.bridgeName, { value: Object.freeze(api), enumerable: true });
   Object.defineProperty(window, '__bridgeStub', { value: state });
   for (const name of cfg.countEvents) {
@@ -276,7 +288,8 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
       messages: [...bridge.messages],
       events: [...bridge.events],
       omit: options.omit ?? [],
-      isCloudMode: options.isCloudMode ?? true,
+      isCloudMode: options.isCloudMode ?? (pageName === 'dashboard' ? true : undefined),
+      properties: options.properties ?? {},
       answers: { ...(pageName === 'dashboard' ? dashboardFixture() : {}), ...(options.answers ?? {}) },
       countEvents: options.countEvents ?? (pageName === 'dashboard' ? ['dashboard-refreshed'] : []),
     };

@@ -279,3 +279,24 @@ describe('txt, txtOr and h', () => {
     );
   });
 });
+
+describe('page harness bridge stub', () => {
+  it('leaves omitted members absent, records messages and subscriptions, and pushes events to subscribers', async () => {
+    await withPage({ omit: ['getLocalSettings', 'setSidebarWidth'], isCloudMode: false }, async (h) => {
+      const shape = await h.page.evaluate(() => {
+        const bridge = window.dashboardAPI as unknown as Record<string, unknown>;
+        const api = window.dashboardAPI!;
+        const got: unknown[] = [];
+        api.onJobNotification?.((payload) => void got.push(payload));
+        api.openChat({ cmd: 'newChat' });
+        (window as unknown as { got: unknown[] }).got = got;
+        return { settings: 'getLocalSettings' in bridge, width: 'setSidebarWidth' in bridge, cloud: api.isCloudMode, frozen: Object.isFrozen(bridge) };
+      });
+      expect(shape).toEqual({ settings: false, width: false, cloud: false, frozen: true });
+      expect(await h.emit('onJobNotification', { job_id: 'job-1', kind: 'done' })).toBe(1);
+      expect(await h.page.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([{ job_id: 'job-1', kind: 'done' }]);
+      expect((await h.calls('openChat')).map((c) => c.args)).toEqual([[{ cmd: 'newChat' }]]);
+      expect((await h.calls('onJobNotification')).map((c) => c.args)).toEqual([['[function]']]);
+    }, true);
+  });
+});
