@@ -1,20 +1,493 @@
-import type { GatewayFrame } from './tool-executor';
+import { createHash } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { findHandler, sliceSafe, type ToolContext, type ToolHandler } from '../tools/index';
+import type { GatewayFrame, Tenant } from './tool-executor';
+import type {
+  ApprovalAnswer,
+  AuditEntry,
+  CapabilityCheck,
+  EvidenceRef,
+  GrantCheck,
+  LocalToolSecurity,
+  RiskRating,
+} from './tool-security';
+import type { WorkspaceEntry, WorkspaceResolver } from './workspace-resolver';
 
-export interface ToolCallReplier {
+// One tool call, from its `tool_execute` frame to the `tool_result` that answers it. The order of
+// the steps is the contract: the request's evidence comes first, a success is answered only once
+// its record is on disk, while refusals are answered first and recorded after.
+
+const RESULT_SUMMARY_LIMIT = 4_000;
+const CRON_JOBS_FILE = path.join('cron', 'jobs.json');
+
+export const REJECTED = 'Local tool request rejected: ';
+export const DENIED = 'Local tool request denied: ';
+
+/** What a call needs of the gateway link. */
+export interface ToolCallHost {
+  readonly _security: Pick<
+    LocalToolSecurity,
+    | 'writeEvidence'
+    | 'verifyGrant'
+    | 'verifyRootCapability'
+    | 'classify'
+    | 'shouldEnforceGrants'
+    | 'grantMode'
+    | 'confirmIfNeeded'
+    | 'record'
+    | 'recordOrThrow'
+    | 'workspaceReal'
+  >;
+  readonly _handlers: Parameters<typeof findHandler>[0];
+  readonly _resolver: WorkspaceResolver;
+  readonly _workspaceDir: string;
+  readonly _sessionId: string | null;
+  readonly _offerCronScopeGrants: ((input: CronScopeOfferInput) => Promise<void>) | null;
+  getTenant(): Tenant;
   _sendResult(toolCallId: string, content: unknown, isError: boolean): void;
+  _awaitShadowBeginForJob(jobId: unknown, toolCallId: string): Promise<void>;
 }
 
-export const TOOL_CALL_CHECKS_MISSING =
-  'Local tool request rejected: this build cannot verify tool grants, capabilities or approvals yet';
+/** Handed to the folder-scope offer after a scheduled-task list was written. */
+export interface CronScopeOfferInput {
+  priorContent: string;
+  nextContent: string;
+  workspaceReal: string;
+  record: (entry: AuditEntry) => Promise<void>;
+}
+
+export type WorkspaceBinding = { ok: true; entry: WorkspaceEntry | null } | { ok: false; error: string };
+
+// ---------------------------------------------------------------------------------------------
+// Texts for the audit log
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function asObject(value: unknown): Record<string, unknown> | null {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+export function sha256Text(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** A text as it stands, any other value as JSON, and what JSON cannot write as its plain text. */
+export function auditString(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined) return '';
+  try {
+    const json = JSON.stringify(value);
+    if (json !== undefined) return json;
+  } catch (err) {
+    // Cycles and BigInts cannot be JSON; the plain text form still says what the handler gave.
+    if (!(err instanceof TypeError)) throw err;
+  }
+  return String(value);
+}
+
+const SCREENSHOT_TYPES = new Set(['screenshot', 'browser_screenshot']);
+
+/** The audit text of a result, with a screenshot's image replaced by its length. */
+export function auditResultString(result: unknown): string {
+  const text = auditString(result);
+  if (!text.trimStart().startsWith('{')) return text;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    // A text that only starts like an object is not a screenshot; it is kept as it is.
+    if (err instanceof SyntaxError) return text;
+    throw err;
+  }
+  const shot = asObject(parsed);
+  if (!shot || typeof shot.type !== 'string' || !SCREENSHOT_TYPES.has(shot.type) || typeof shot.base64 !== 'string') {
+    return text;
+  }
+  return JSON.stringify({ ...shot, base64: `<redacted ${shot.base64.length} base64 chars>` });
+}
+
+/** The binding of a call to a registered workspace; a refused binding never resolves a path. */
+export function workspaceForFrame(resolver: WorkspaceResolver, payload: Record<string, unknown>): WorkspaceBinding {
+  const binding = payload.workspace;
+  if (binding === undefined || binding === null) return { ok: true, entry: null };
+  const id = asObject(binding)?.workspace_id;
+  if (typeof id !== 'string' || id === '') return { ok: false, error: 'workspace binding carries no workspace_id' };
+  try {
+    return { ok: true, entry: resolver.entryFor(id) };
+  } catch (err) {
+    return { ok: false, error: errorMessage(err) };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 
 /**
- * Answers a `tool_execute` frame. The grant, capability, approval and audit steps are not wired in yet,
- * so every call is refused: running one without them would let the cloud act on this computer unchecked.
+ * The state of one call as it goes down the road. Each step answers whether the call goes on; a
+ * step that ends the call has already answered and recorded it.
  */
-export async function handleToolExecute(executor: ToolCallReplier, frame: GatewayFrame): Promise<void> {
-  const payload = frame.payload;
-  if (!payload || typeof payload !== 'object') throw new Error('tool_execute frame carries no payload');
-  const toolCallId = typeof payload.tool_call_id === 'string' ? payload.tool_call_id : '';
-  console.warn(`[ToolExecutor] Refusing ${String(payload.tool_name)} (${toolCallId}): checks are not built`);
-  executor._sendResult(toolCallId, TOOL_CALL_CHECKS_MISSING, true);
+export class ToolCallRun {
+  readonly started = Date.now();
+  readonly frame: GatewayFrame;
+  readonly payload: Record<string, unknown>;
+  readonly toolName: string;
+  readonly toolCallId: string;
+  /** the arguments the checks and the handler see */
+  readonly args: Record<string, unknown>;
+  /** the arguments as received, for their hash */
+  readonly rawArgs: unknown;
+  readonly grant: Record<string, unknown> | null;
+  readonly sessionId: string | null;
+
+  private readonly host: ToolCallHost;
+  private requestEvidence: EvidenceRef | null = null;
+  private argsEvidence: EvidenceRef | null = null;
+  private workspace: WorkspaceEntry | null = null;
+  private grantCheck: GrantCheck | null = null;
+  private capabilityCheck: CapabilityCheck | null = null;
+  private risk: RiskRating | null = null;
+  private base: AuditEntry = {};
+  private approval: ApprovalAnswer | null = null;
+  private answered = false;
+
+  constructor(host: ToolCallHost, frame: GatewayFrame) {
+    const payload = asObject(frame.payload);
+    if (!payload) throw new Error('tool_execute frame carries no payload');
+    this.host = host;
+    this.frame = frame;
+    this.payload = payload;
+    this.toolName = typeof payload.tool_name === 'string' ? payload.tool_name : String(payload.tool_name ?? '');
+    this.toolCallId = typeof payload.tool_call_id === 'string' ? payload.tool_call_id : String(payload.tool_call_id ?? '');
+    this.rawArgs = payload.arguments ?? {};
+    this.args = asObject(payload.arguments) ?? {};
+    this.grant = asObject(payload.grant);
+    this.sessionId = (typeof frame.session_id === 'string' && frame.session_id) || host._sessionId || null;
+  }
+
+  private get security(): ToolCallHost['_security'] {
+    return this.host._security;
+  }
+
+  private durationMs(): number {
+    return Date.now() - this.started;
+  }
+
+  private argsHash(): string {
+    // The arguments as received, key order kept: the same values in another order hash apart.
+    return sha256Text(auditString(this.rawArgs));
+  }
+
+  private answer(content: unknown, isError = true): void {
+    this.answered = true;
+    this.host._sendResult(this.toolCallId, content, isError);
+  }
+
+  /** The evidence of a refusal is best effort: a failed write is noted in the record instead. */
+  private async refusalEvidence(kind: string, text: string): Promise<EvidenceRef | { kind: string; error: string }> {
+    try {
+      return await this.security.writeEvidence(kind, text, 'text');
+    } catch (err) {
+      console.warn(`[ToolExecutor] Failed to persist ${kind} evidence: ${errorMessage(err)}`);
+      return { kind, error: errorMessage(err) };
+    }
+  }
+
+  // --- the steps --------------------------------------------------------------------------
+
+  /** Request and argument evidence; without them nothing of the call may run. */
+  async writeRequestEvidence(): Promise<boolean> {
+    try {
+      this.requestEvidence = await this.security.writeEvidence(
+        'tool_execute_request',
+        { type: this.frame.type, session_id: this.sessionId, payload: this.payload },
+        'json',
+      );
+      this.argsEvidence = await this.security.writeEvidence('tool_arguments', this.rawArgs, 'json');
+      return true;
+    } catch (err) {
+      const message = errorMessage(err);
+      const text = `${REJECTED}failed to persist local audit evidence (${message})`;
+      console.error(`[ToolExecutor] ${text}`);
+      await this.security.record({
+        event: 'tool_execute',
+        tenant: this.host.getTenant(),
+        session_id: this.sessionId,
+        tool_call_id: this.toolCallId,
+        tool: this.toolName,
+        args_hash: this.argsHash(),
+        policy_decision: 'reject',
+        policy_reason: 'audit evidence persist failure',
+        evidence_error: message,
+        result_summary: text,
+        result_hash: sha256Text(text),
+        is_error: true,
+        duration_ms: this.durationMs(),
+      });
+      this.answer(text);
+      return false;
+    }
+  }
+
+  /** A refused binding ends the call before any path of it is looked at. */
+  async bindWorkspace(): Promise<boolean> {
+    const binding = workspaceForFrame(this.host._resolver, this.payload);
+    if (binding.ok) {
+      this.workspace = binding.entry;
+      return true;
+    }
+    const text = `${REJECTED}${binding.error}`;
+    console.warn(`[ToolExecutor] ${text}`);
+    await this.security.record({
+      event: 'tool_execute',
+      tenant: this.host.getTenant(),
+      session_id: this.sessionId,
+      tool_call_id: this.toolCallId,
+      tool: this.toolName,
+      args_hash: this.argsHash(),
+      args_evidence: this.argsEvidence,
+      request_evidence: this.requestEvidence,
+      policy_decision: 'reject',
+      policy_reason: binding.error,
+      result_summary: text,
+      result_hash: sha256Text(text),
+      is_error: true,
+      duration_ms: this.durationMs(),
+    });
+    this.answer(text);
+    return false;
+  }
+
+  checkGrant(): void {
+    this.grantCheck = this.security.verifyGrant(this.frame);
+  }
+
+  /** The authority the grant's kind needs; a failed grant leaves nothing to check it against. */
+  checkCapability(): void {
+    this.capabilityCheck = this.grantCheck?.ok
+      ? this.security.verifyRootCapability(this.frame, this.grantCheck)
+      : { ok: false, reason: 'grant failed before root capability check' };
+  }
+
+  rateRisk(): void {
+    this.risk = this.security.classify(this.toolName, this.args, this.workspace?.id ?? null);
+  }
+
+  /** The fields every later record of the call starts with. */
+  buildAuditBase(): void {
+    const grant = this.grant;
+    const fields: AuditEntry = {
+      event: 'tool_execute',
+      tenant: this.host.getTenant(),
+      session_id: this.sessionId,
+      grant_id: grant ? grant.grant_id : null,
+      grant_kind: grant ? grant.kind : null,
+      job_id: grant ? grant.job_id : null,
+      root_cap_id: this.capabilityCheck?.ok ? asObject(this.capabilityCheck.capability)?.cap_id : undefined,
+      request_id: grant?.request_id ?? this.toolCallId,
+      tool_call_id: this.toolCallId,
+      tool: this.toolName,
+      args: redactForLog(this.args),
+      args_hash: this.argsHash(),
+      args_evidence: this.argsEvidence,
+      request_evidence: this.requestEvidence,
+      risk: this.risk,
+    };
+    // Fields left undefined (a grant without job_id, no accepted capability) stay out of the line.
+    this.base = fields;
+  }
+
+  /** A scheduled run's calls wait for its starting snapshot, so the run's diff has its baseline. */
+  async waitForRunSnapshot(): Promise<void> {
+    await this.host._awaitShadowBeginForJob(this.grant?.job_id, this.toolCallId);
+    console.log(`[ToolExecutor] Executing ${this.toolName} (${this.toolCallId})`);
+  }
+
+  /** A failed grant or capability check: refused under `enforce`, recorded and let through otherwise. */
+  async enforceChecks(): Promise<boolean> {
+    for (const check of [this.grantCheck, this.capabilityCheck]) {
+      if (!check || check.ok) continue;
+      const text = `${REJECTED}${check.reason}`;
+      const enforce = this.security.shouldEnforceGrants();
+      if (enforce) this.answer(text);
+      await this.security.record({
+        ...this.base,
+        policy_decision: enforce ? 'reject' : 'log_only',
+        policy_reason: check.reason,
+        grant_mode: this.security.grantMode,
+        clock_skew_ms: this.grantCheck?.clock_skew_ms,
+        result_summary: text,
+        result_evidence: await this.refusalEvidence('tool_rejection', text),
+        result_hash: sha256Text(text),
+        is_error: true,
+        duration_ms: this.durationMs(),
+      });
+      if (enforce) return false;
+    }
+    return true;
+  }
+
+  /** The handler among the table's own entries; "constructor" or "__proto__" finds none. */
+  async lookUpHandler(): Promise<ToolHandler | null> {
+    const handler = findHandler(this.host._handlers, this.toolName);
+    if (handler) return handler;
+    const text = `Unknown tool: ${this.toolName}`;
+    this.answer(text);
+    await this.security.record({
+      ...this.base,
+      policy_decision: 'reject',
+      policy_reason: 'unknown tool',
+      clock_skew_ms: this.grantCheck?.clock_skew_ms,
+      result_summary: text,
+      result_evidence: await this.refusalEvidence('tool_rejection', text),
+      result_hash: sha256Text(text),
+      is_error: true,
+      duration_ms: this.durationMs(),
+    });
+    return null;
+  }
+
+  /**
+   * Approval sees the grant only when both checks held: a grant let through by `log-only` or `off`
+   * must not pass for a scheduled task and skip the dialog.
+   */
+  async approve(): Promise<boolean> {
+    const verified = this.grantCheck?.ok === true && this.capabilityCheck?.ok === true;
+    this.approval = await this.security.confirmIfNeeded({
+      toolName: this.toolName,
+      args: this.args,
+      risk: this.risk ?? { level: 'high', reasons: [], actions: [], locations: [] },
+      grant: verified ? this.grant : null,
+    });
+    if (this.approval.granted) return true;
+    const text = `${DENIED}${this.approval.reason}`;
+    this.answer(text);
+    await this.security.record({
+      ...this.base,
+      policy_decision: 'deny',
+      approval: this.approval,
+      clock_skew_ms: this.grantCheck?.clock_skew_ms,
+      result_summary: text,
+      result_evidence: await this.refusalEvidence('tool_denial', text),
+      result_hash: sha256Text(text),
+      is_error: true,
+      duration_ms: this.durationMs(),
+    });
+    return false;
+  }
+
+  /** Runs the handler; a success goes back only once its record is written. */
+  async runAndAnswer(handler: ToolHandler): Promise<void> {
+    const priorJobs = await this.readPriorTaskList();
+    const context: ToolContext = { userApproved: this.approval?.user_approved === true, workspace: this.workspace };
+    let result: unknown;
+    let resultText: string;
+    let resultEvidence: EvidenceRef;
+    try {
+      result = await handler(this.args, context);
+      if (priorJobs !== null) this.startCronScopeOffer(priorJobs);
+      resultText = auditString(result);
+      const redacted = auditResultString(result);
+      resultEvidence = await this.security.writeEvidence('tool_result', redacted, 'text');
+      try {
+        await this.security.recordOrThrow({
+          ...this.base,
+          policy_decision: 'allow',
+          approval: this.approval,
+          clock_skew_ms: this.grantCheck?.clock_skew_ms,
+          result_summary: sliceSafe(redacted, RESULT_SUMMARY_LIMIT),
+          result_evidence: resultEvidence,
+          result_hash: sha256Text(resultText),
+          is_error: false,
+          duration_ms: this.durationMs(),
+        });
+      } catch (err) {
+        const message = errorMessage(err);
+        console.error(`[ToolExecutor] Withholding result — audit record failed: ${message}`);
+        this.answer(`Tool ran but its result was withheld: the local audit record could not be persisted (${message}).`);
+        return;
+      }
+    } catch (err) {
+      await this.answerToolError(err);
+      return;
+    }
+    this.answer(result, false);
+  }
+
+  private async answerToolError(err: unknown): Promise<void> {
+    const message = errorMessage(err);
+    console.error(`[ToolExecutor] Error executing ${this.toolName}: ${message}`);
+    const text = `Tool error: ${message}`;
+    const fields = {
+      ...this.base,
+      policy_decision: 'allow',
+      approval: this.approval,
+      clock_skew_ms: this.grantCheck?.clock_skew_ms,
+      result_summary: text,
+    };
+    let evidence: EvidenceRef;
+    try {
+      evidence = await this.security.writeEvidence('tool_error', text, 'text');
+    } catch (evidenceErr) {
+      const evidenceMessage = errorMessage(evidenceErr);
+      console.error(`[ToolExecutor] Failed to persist local audit evidence: ${evidenceMessage}`);
+      await this.security.record({
+        ...fields,
+        evidence_error: evidenceMessage,
+        result_hash: sha256Text(text),
+        is_error: true,
+        duration_ms: this.durationMs(),
+      });
+      this.answer(`Tool error occurred, and local audit evidence could not be persisted: ${evidenceMessage}`);
+      return;
+    }
+    await this.security.record({
+      ...fields,
+      result_evidence: evidence,
+      result_hash: sha256Text(text),
+      is_error: true,
+      duration_ms: this.durationMs(),
+    });
+    this.answer(text);
+  }
+
+  /** The task list as it stood before a `cron_persist` write; null for every other call. */
+  private async readPriorTaskList(): Promise<string | null> {
+    if (this.grant?.kind !== 'cron_persist' || this.toolName !== 'write_file') return null;
+    try {
+      return await fsp.readFile(path.join(this.host._workspaceDir, CRON_JOBS_FILE), 'utf8');
+    } catch (err) {
+      // No list yet (or an unreadable one): every task in the new list then counts as new.
+      console.log(`[ToolExecutor] no prior cron/jobs.json for the folder-scope offer: ${errorMessage(err)}`);
+      return '';
+    }
+  }
+
+  /** Never awaited: an unanswered dialog must not hold up the task list's write or its result. */
+  private startCronScopeOffer(priorContent: string): void {
+    const offer = this.host._offerCronScopeGrants;
+    if (!offer) return;
+    const content = this.args.content;
+    const input: CronScopeOfferInput = {
+      priorContent,
+      nextContent: typeof content === 'string' ? content : content == null ? '' : auditString(content),
+      workspaceReal: this.security.workspaceReal,
+      record: (entry) => this.security.record(entry),
+    };
+    Promise.resolve()
+      .then(() => offer(input))
+      .catch((err: unknown) => console.warn(`[CronScopeGrant] card flow failed: ${errorMessage(err)}`));
+  }
+
+  /** A fault of the road itself still answers the gateway rather than leaving it to time out. */
+  answerUnexpected(err: unknown): void {
+    console.error(`[ToolExecutor] tool call ${this.toolCallId} failed on its way: ${errorMessage(err)}`);
+    if (!this.answered) this.answer(`Tool error: ${errorMessage(err)}`);
+  }
+}
+
+// Replaced by the audit log's redaction once it is wired in.
+function redactForLog(args: Record<string, unknown>): unknown {
+  return args;
 }

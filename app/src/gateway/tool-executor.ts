@@ -13,7 +13,7 @@ import {
 import { createHandlers as createLocalHandlers, type HandlerTable } from '../tools/index';
 import { BROWSER_ACTIONS, BrowserToolSession, type BrowserSessionLike } from './browser-tools';
 import { promptScheduleLocation, type ScheduleLocationDeps } from './schedule-location';
-import { handleToolExecute } from './tool-call';
+import { ToolCallRun, workspaceForFrame, type CronScopeOfferInput, type WorkspaceBinding } from './tool-call';
 import { LocalToolSecurity } from './tool-security';
 import { createResolver, type WorkspaceLookup, type WorkspaceResolver } from './workspace-resolver';
 
@@ -153,6 +153,8 @@ export interface ToolExecutorOptions {
   checkPythonAvailability?: PythonCheck;
   browserSession?: BrowserSessionLike;
   scheduleLocation?: Omit<ScheduleLocationDeps, 'settings'>;
+  /** Asks the user about folders a newly written scheduled task refers to; never awaited. */
+  offerCronScopeGrants?: (input: CronScopeOfferInput) => Promise<void>;
 }
 
 const SETTINGS_FILE: SettingsAccess = {
@@ -270,6 +272,7 @@ export class ToolExecutor {
   readonly _browserTools: BrowserSessionLike;
   readonly _authorizedBuilds = new Map<string, number>();
   readonly _security: LocalToolSecurity;
+  readonly _offerCronScopeGrants: ((input: CronScopeOfferInput) => Promise<void>) | null;
   _shadowClient: Promise<ShadowClient> | null = null;
   _ws: WebSocket | null = null;
   _sessionId: string | null = null;
@@ -304,6 +307,7 @@ export class ToolExecutor {
     // Loaded on first use: a client that never runs a scheduled task never pays for git and the pool.
     this._loadShadowClient = options.loadShadowClient ?? ((): Promise<ShadowClient> => import('../snapshots/index'));
     this._checkPython = options.checkPythonAvailability ?? null;
+    this._offerCronScopeGrants = options.offerCronScopeGrants ?? null;
 
     const lookupWorkspace = options.lookupWorkspace ?? ((): null => null);
     this._resolver = createResolver({ stateRoot: this._workspaceDir, lookupWorkspace });
@@ -843,8 +847,29 @@ export class ToolExecutor {
     this._send('sandbox_file_saved', { transfer_id: transferId, save_path: savePath, size: size ?? 0 });
   }
 
-  _handleToolExecute(frame: GatewayFrame): Promise<void> {
-    return handleToolExecute(this, frame);
+  /** One tool call, frame to reply; each step that ends the call has answered and recorded it. */
+  async _handleToolExecute(frame: GatewayFrame): Promise<void> {
+    const call = new ToolCallRun(this, frame);
+    try {
+      if (!(await call.writeRequestEvidence())) return;
+      if (!(await call.bindWorkspace())) return;
+      call.checkGrant();
+      call.checkCapability();
+      call.rateRisk();
+      call.buildAuditBase();
+      await call.waitForRunSnapshot();
+      if (!(await call.enforceChecks())) return;
+      const handler = await call.lookUpHandler();
+      if (!handler) return;
+      if (!(await call.approve())) return;
+      await call.runAndAnswer(handler);
+    } catch (err) {
+      call.answerUnexpected(err);
+    }
+  }
+
+  _workspaceForFrame(payload: Record<string, unknown>): WorkspaceBinding {
+    return workspaceForFrame(this._resolver, payload);
   }
 
   // -------------------------------------------------------------------------------------------

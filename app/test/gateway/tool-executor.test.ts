@@ -11,7 +11,6 @@ import {
   type GatewayFrame,
   type ToolExecutorOptions,
 } from '../../src/gateway/index';
-import { TOOL_CALL_CHECKS_MISSING } from '../../src/gateway/tool-call';
 import { captureLogs, FAKE_TIMERS, makeStateRoot, recordingShadowClient, until } from './link-helpers';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -590,12 +589,12 @@ describe('events', () => {
 });
 
 describe('tool calls', () => {
-  it('refuses every call until the checks are built, with the executor session id on the result', async () => {
+  it('refuses a chat call that carries no root capability, with the executor session id on the result', async () => {
     const s = await useStandin();
     const executor = makeExecutor();
     await startRegistered(executor, 'sess-exec');
     const result = await s.control.callTool({ tool: 'write_file', args: { path: 'a.txt', content: 'x' }, sessionId: 'sess-call' });
-    expect(result).toMatchObject({ content: TOOL_CALL_CHECKS_MISSING, is_error: true });
+    expect(result).toMatchObject({ content: expect.stringMatching(/^Local tool request rejected: /), is_error: true });
     expect(result.frame.session_id).toBe('sess-exec');
     expect(fs.existsSync(path.join(root.stateRoot, 'a.txt'))).toBe(false);
   });
