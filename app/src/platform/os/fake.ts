@@ -85,6 +85,7 @@ export interface FakeOsServices extends OsServices {
 
 export function createFakeOsServices(options: FakeOsOptions = {}): FakeOsServices {
   const appName = options.appName ?? 'krel-agent';
+  const ownHome = options.homeDir === undefined;
   const home = options.homeDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'krel-fake-home-'));
   const unavailable = options.unavailable ?? {};
   const status = (key: keyof NonNullable<FakeOsOptions['unavailable']>) => ({
@@ -265,6 +266,7 @@ export function createFakeOsServices(options: FakeOsOptions = {}): FakeOsService
       resumeListeners.clear();
       secondListeners.clear();
       held = false;
+      if (ownHome) fs.rmSync(home, { recursive: true, force: true });
     },
     notificationsShown,
     dialogRequests,
