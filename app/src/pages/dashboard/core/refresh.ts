@@ -26,20 +26,34 @@ const COLLECTION_FAILURE_NAME: Record<ResourceKind, string> = {
 };
 
 interface Settled {
+  name: string;
   value: unknown;
-  failed: boolean;
+  /** The failure's text when the request rejected or threw. */
+  error?: string;
 }
 
-// Rejections and throws alike (a member missing from the bridge throws) become one failure entry.
-function settle(name: string, call: () => unknown, failures: RefreshFailure[]): Promise<Settled> {
+// The eleven requests of one refresh, in the order their failures are listed.
+const REFRESH_REQUESTS: ReadonlyArray<readonly [name: string, call: () => unknown]> = [
+  ['getOverview', () => api.getOverview()],
+  ['getMemory', () => api.getMemory()],
+  ['getSkills', () => api.getSkills()],
+  ['getCron', () => api.getCron()],
+  ['getFiles', () => api.getFiles()],
+  ['getConfig', () => api.getConfig()],
+  ['getUsage', () => api.getUsage({ window: 'today' })],
+  ['getSkillCollections', () => api.listCollections({ resourceKind: 'skill' })],
+  ['getMemoryCollections', () => api.listCollections({ resourceKind: 'memory' })],
+  ['getFileCollections', () => api.listCollections({ resourceKind: 'file' })],
+  ['getBuiltinCollections', () => api.getBuiltinCollections()],
+];
+
+// Rejections and throws alike (a member missing from the bridge throws) become a failure.
+function settle(name: string, call: () => unknown): Promise<Settled> {
   return Promise.resolve()
     .then(call)
     .then(
-      (value) => ({ value, failed: false }),
-      (err: unknown) => {
-        failures.push({ name, error: failureText(err) });
-        return { value: undefined, failed: true };
-      },
+      (value) => ({ name, value }),
+      (err: unknown) => ({ name, value: undefined, error: failureText(err) }),
     );
 }
 
@@ -56,11 +70,16 @@ function usageWindow(usage: Rec | undefined): string {
   return typeof usage?.window === 'string' && usage.window ? usage.window : 'today';
 }
 
+let bannerShown = '';
+
 function paintErrorBanner(failures: RefreshFailure[]): void {
   const banner = document.getElementById('dashboard-error-banner');
   if (!banner) return;
+  // An unchanged banner is left alone: a periodic refresh must not touch the content area.
+  const signature = JSON.stringify(failures);
+  if (failures.length > 0 && signature === bannerShown && !banner.hidden) return;
+  bannerShown = failures.length > 0 ? signature : '';
   if (failures.length === 0) {
-    // Touch nothing when already hidden: an unchanged refresh must leave the content area alone.
     if (!banner.hidden) banner.hidden = true;
     if (banner.firstChild) banner.replaceChildren();
     return;
@@ -79,26 +98,15 @@ export async function loadAll(): Promise<void> {
   // A refresh that completes after a newer one was applied is dropped: its answers may predate
   // a change the user has made since, and would put the old data back on screen.
   const seq = ++refreshSeq;
-  const failures: RefreshFailure[] = [];
-  const [overview, memory, skills, cron, files, config, usage, skillColl, memoryColl, fileColl, builtin] = await Promise.all([
-    settle('getOverview', () => api.getOverview(), failures),
-    settle('getMemory', () => api.getMemory(), failures),
-    settle('getSkills', () => api.getSkills(), failures),
-    settle('getCron', () => api.getCron(), failures),
-    settle('getFiles', () => api.getFiles(), failures),
-    settle('getConfig', () => api.getConfig(), failures),
-    settle('getUsage', () => api.getUsage({ window: 'today' }), failures),
-    settle('getSkillCollections', () => api.listCollections({ resourceKind: 'skill' }), failures),
-    settle('getMemoryCollections', () => api.listCollections({ resourceKind: 'memory' }), failures),
-    settle('getFileCollections', () => api.listCollections({ resourceKind: 'file' }), failures),
-    settle('getBuiltinCollections', () => api.getBuiltinCollections(), failures),
-  ]);
+  const answers = await Promise.all(REFRESH_REQUESTS.map(([name, call]) => settle(name, call)));
   if (seq < appliedSeq) return;
   appliedSeq = seq;
 
-  // Rejections were listed in request order as they settled; put them back in that order.
-  const order = ['getOverview', 'getMemory', 'getSkills', 'getCron', 'getFiles', 'getConfig', 'getUsage', 'getSkillCollections', 'getMemoryCollections', 'getFileCollections', 'getBuiltinCollections'];
-  failures.sort((a, b) => order.indexOf(a.name) - order.indexOf(b.name));
+  const failures: RefreshFailure[] = [];
+  for (const answer of answers) {
+    if (answer.error !== undefined) failures.push({ name: answer.name, error: answer.error });
+  }
+  const [overview, memory, skills, cron, files, config, usage, skillColl, memoryColl, fileColl, builtin] = answers;
 
   const collectionAnswers: Record<ResourceKind, unknown> = { skill: skillColl.value, memory: memoryColl.value, file: fileColl.value };
   const collectionsErrors = {} as Record<ResourceKind, string | null>;
@@ -138,7 +146,8 @@ export async function loadAll(): Promise<void> {
   const newCounts = next.overview?.newCounts;
   if (newCounts && typeof newCounts === 'object') pageHooks.paintNewBadges?.(newCounts, next.overview?.newSince);
   const costBadge = document.getElementById('nav-usage-cost');
-  if (costBadge) costBadge.textContent = fmtUsd(Number(next.usage?.totals?.cost_usd) || 0);
+  const cost = fmtUsd(Number(next.usage?.totals?.cost_usd) || 0);
+  if (costBadge && costBadge.textContent !== cost) costBadge.textContent = cost;
   pageHooks.updateInspector?.();
 
   if (detailView) {

@@ -116,14 +116,23 @@ describe('refresh timing', () => {
 });
 
 describe('error banner', () => {
-  it('lists one failing request with its message as text, and hides once it succeeds again', async () => {
+  it('lists one failing request with its message as text, leaves it alone while unchanged, and hides once it succeeds again', async () => {
     const memory = dashboardFixture().getMemory;
-    await withPage({ answers: { getMemory: [{ reject: 'disk <b class="x">gone</b>' }, memory] } }, async (h) => {
+    const failure: StubAnswer = { reject: 'disk <b class="x">gone</b>' };
+    await withPage({ answers: { getMemory: [failure, failure, memory] } }, async (h) => {
       await waitForRefreshes(h, 1);
       expect(await bannerLines(h)).toEqual({ hidden: false, lines: ['⚠ Some IPC handlers failed:', '\u00a0\u00a0getMemory: disk <b class="x">gone</b>'], elements: 0 });
       expect(await h.page.evaluate(() => document.querySelector('#dashboard-error-banner code')?.textContent)).toBe('getMemory');
+      await h.page.evaluate(() => {
+        const w = window as unknown as { mutations: number };
+        w.mutations = 0;
+        new MutationObserver((r) => (w.mutations += r.length)).observe(document.getElementById('dashboard-error-banner')!, { subtree: true, childList: true, attributes: true, characterData: true });
+      });
       await h.tick(30_000);
       await waitForRefreshes(h, 2);
+      expect(await h.page.evaluate(() => (window as unknown as { mutations: number }).mutations)).toBe(0);
+      await h.tick(30_000);
+      await waitForRefreshes(h, 3);
       expect(await bannerLines(h)).toEqual({ hidden: true, lines: [], elements: 0 });
     });
   });
