@@ -1,0 +1,362 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+
+// The hash-chained audit log of local tool calls and its content-addressed evidence files. Anyone
+// can recompute the chain from the log alone; nothing in the application reads either back.
+
+export const AUDIT_SCHEMA_VERSION = 1;
+export const GENESIS_HASH = '0'.repeat(64);
+/** Inside the state root, which is itself the data folder's `.krel_agent`: the name appears twice. */
+export const AUDIT_DIR_NAME = path.join('.krel_agent', 'audit');
+export const AUDIT_LOG_NAME = 'local-tool-execution.jsonl';
+export const EVIDENCE_DIR_NAME = 'blobs';
+/** How much of the log's tail the start-up reads at a time while looking for the last record. */
+export const TAIL_WINDOW_BYTES = 65_536;
+export const REDACT_TEXT_LIMIT = 4_000;
+export const DIALOG_PREVIEW_LIMIT = 600;
+
+/** Keys the log itself writes around an entry's fields; an entry may not carry them. */
+const HEADER_KEYS = ['schema_version', 'timestamp', 'workspace', 'prev_hash', 'record_hash'] as const;
+const SECRET_KEY = /api[_-]?key|token|secret|password|authorization/i;
+const NEWLINE = 0x0a;
+
+export type EvidenceFormat = 'json' | 'text';
+
+/** Where one evidence file lies and what it holds. */
+export interface EvidenceRef {
+  kind: string;
+  sha256: string;
+  bytes: number;
+  format: EvidenceFormat;
+  /** Relative to the audit folder, "/"-separated. */
+  path: string;
+}
+
+/** The fields of one audit entry, in the order they are written; an undefined value is left out. */
+export type AuditEntry = Record<string, unknown>;
+
+/** One line of the log as written. */
+export interface AuditRecord {
+  schema_version: number;
+  timestamp: string;
+  workspace: string;
+  prev_hash: string;
+  record_hash: string;
+  [field: string]: unknown;
+}
+
+/** An entry that would overwrite the log's own fields and so break the chain. */
+export class AuditEntryError extends Error {
+  constructor(key: string) {
+    super(`audit entry field "${key}" is written by the log itself and may not be given`);
+    this.name = 'AuditEntryError';
+  }
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function errnoCode(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | null)?.code;
+}
+
+/**
+ * Canonical JSON under the grant HMAC and the record hash: object keys in UTF-16 order, no
+ * whitespace, and keys without a value left out. Values go through the same steps as in
+ * JSON.stringify (toJSON, functions and symbols dropped, non-finite numbers as null), so the hash of
+ * a record always matches the hash recomputed from its stored line.
+ */
+export function stableJson(value: unknown): string {
+  return canonical(value, '') ?? 'null';
+}
+
+function canonical(input: unknown, key: string): string | undefined {
+  let value = input;
+  if (value !== null && typeof value === 'object' && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+    value = (value as { toJSON: (k: string) => unknown }).toJSON(key);
+  }
+  if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return undefined;
+  if (Array.isArray(value)) {
+    return `[${value.map((item, i) => canonical(item, String(i)) ?? 'null').join(',')}]`;
+  }
+  if (value !== null && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    const parts: string[] = [];
+    for (const k of Object.keys(record).sort()) {
+      const text = canonical(record[k], k);
+      if (text !== undefined) parts.push(`${JSON.stringify(k)}:${text}`);
+    }
+    return `{${parts.join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+/** Lower-case hex SHA-256 of the value's text; a missing, empty, zero or false value hashes as "". */
+export function sha256Hex(value: unknown): string {
+  const text = value ? String(value) : '';
+  return crypto.createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+function placeholderHashOf(value: unknown): string {
+  return sha256Hex(typeof value === 'string' ? value : stableJson(value)).slice(0, 12);
+}
+
+/**
+ * A copy fit for the log and the approval dialog: long texts become a preview with their hash,
+ * and the values of secret-like keys become a placeholder naming a short hash.
+ */
+export function redactLarge(value: unknown): unknown {
+  if (typeof value === 'string') {
+    if (value.length <= REDACT_TEXT_LIMIT) return value;
+    return { preview: value.slice(0, REDACT_TEXT_LIMIT), truncated: true, total_chars: value.length, sha256: sha256Hex(value) };
+  }
+  if (Array.isArray(value)) return value.map((item) => redactLarge(item));
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(
+      Object.entries(value as Record<string, unknown>).map(([key, item]) => {
+        if (!SECRET_KEY.test(key)) return [key, redactLarge(item)];
+        return [key, item ? `[redacted:${placeholderHashOf(item)}]` : item];
+      }),
+    );
+  }
+  return value;
+}
+
+/** The text cut for the approval dialog, with a note of how much was left out. */
+export function dialogArgsPreview(text: string, limit = DIALOG_PREVIEW_LIMIT): string {
+  if (text.length <= limit) return text;
+  const omitted = text.length - limit;
+  return `${text.slice(0, limit)}\n… [+${omitted} chars omitted — full args in the audit log]`;
+}
+
+/** Hashes a record the way its `record_hash` was made: every key but `record_hash` itself. */
+export function recordHashOf(record: Record<string, unknown>): string {
+  const { record_hash: _ignored, ...rest } = record;
+  return sha256Hex(stableJson(rest));
+}
+
+type TailState = 'newline' | 'torn' | 'unknown';
+
+interface TailScan {
+  prevHash: string;
+  tail: TailState;
+}
+
+/**
+ * Finds the last complete record of the log. Reads the tail a window at a time and goes further
+ * back only while no complete record has turned up, so one long record never restarts the chain.
+ */
+function scanLogTail(logPath: string): TailScan {
+  let fd: number;
+  try {
+    fd = fs.openSync(logPath, 'r');
+  } catch (err) {
+    if (errnoCode(err) === 'ENOENT') return { prevHash: GENESIS_HASH, tail: 'newline' };
+    console.warn(`[ToolSecurity] Failed to read prior audit hash: ${messageOf(err)}`);
+    return { prevHash: GENESIS_HASH, tail: 'unknown' };
+  }
+  try {
+    const size = fs.fstatSync(fd).size;
+    if (size === 0) return { prevHash: GENESIS_HASH, tail: 'newline' };
+    let end = size;
+    // Bytes after the first newline of the previous window; not yet known to be a whole line.
+    let carry = Buffer.alloc(0);
+    let tail: TailState = 'unknown';
+    while (end > 0) {
+      const start = Math.max(0, end - TAIL_WINDOW_BYTES);
+      const chunk = Buffer.alloc(end - start);
+      fs.readSync(fd, chunk, 0, chunk.length, start);
+      if (tail === 'unknown') tail = chunk[chunk.length - 1] === NEWLINE ? 'newline' : 'torn';
+      const buf = carry.length ? Buffer.concat([chunk, carry]) : chunk;
+      // Newline bytes never occur inside a multi-byte UTF-8 sequence, so splitting bytes is safe.
+      // Before the window's first newline lies the cut end of an earlier line, unless it is the file's start.
+      const firstNewline = start === 0 ? -1 : buf.indexOf(NEWLINE);
+      const whole = start === 0 ? buf : firstNewline < 0 ? null : buf.subarray(firstNewline + 1);
+      const hash = whole ? lastRecordHash(whole) : null;
+      if (hash) return { prevHash: hash, tail };
+      if (start === 0) break;
+      carry = firstNewline < 0 ? buf : Buffer.from(buf.subarray(0, firstNewline));
+      end = start;
+    }
+    return { prevHash: GENESIS_HASH, tail };
+  } catch (err) {
+    console.warn(`[ToolSecurity] Failed to read prior audit hash: ${messageOf(err)}`);
+    return { prevHash: GENESIS_HASH, tail: 'unknown' };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function lastRecordHash(bytes: Buffer): string | null {
+  const lines = bytes.toString('utf8').trim().split('\n');
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const line = lines[i].trim();
+    if (!line) continue;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(line);
+    } catch {
+      continue; // a torn line: the chain goes on from the last whole one
+    }
+    const hash = (parsed as { record_hash?: unknown } | null)?.record_hash;
+    if (typeof hash === 'string' && hash !== '') return hash;
+  }
+  return null;
+}
+
+function evidenceText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return JSON.stringify(value, null, 2) ?? 'null';
+}
+
+/**
+ * The audit log of one state root. Build exactly one per process: each instance reads the last hash
+ * once at start, so a second one would fork the chain.
+ */
+export class AuditLog {
+  /** The state root, made absolute without resolving links. */
+  readonly workspace: string;
+  readonly auditDir: string;
+  readonly logPath: string;
+  private _prevHash: string;
+  private _tail: TailState;
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  constructor(stateRoot: string) {
+    this.workspace = path.resolve(stateRoot);
+    this.auditDir = path.join(this.workspace, AUDIT_DIR_NAME);
+    this.logPath = path.join(this.auditDir, AUDIT_LOG_NAME);
+    const scan = scanLogTail(this.logPath);
+    this._prevHash = scan.prevHash;
+    this._tail = scan.tail;
+  }
+
+  /** `record_hash` of the last record written, or the genesis hash. */
+  get prevHash(): string {
+    return this._prevHash;
+  }
+
+  /** Appends an entry after all earlier ones; a failure is logged, never thrown. */
+  async record(entry: AuditEntry): Promise<void> {
+    try {
+      await this._enqueue(entry);
+    } catch (err) {
+      console.error(`[ToolSecurity] Failed to append audit record: ${messageOf(err)}`);
+    }
+  }
+
+  /** Appends an entry after all earlier ones and fails with the append's error. */
+  recordOrThrow(entry: AuditEntry): Promise<AuditRecord> {
+    return this._enqueue(entry);
+  }
+
+  /** Settles once every append asked for so far has finished. */
+  async idle(): Promise<void> {
+    await this._queue;
+  }
+
+  private _enqueue(entry: AuditEntry): Promise<AuditRecord> {
+    const run = this._queue.then(() => this._append(entry));
+    // The next append waits for this one whether it succeeded or not; its failure is the caller's.
+    this._queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private async _append(entry: AuditEntry): Promise<AuditRecord> {
+    for (const key of HEADER_KEYS) if (Object.hasOwn(entry, key)) throw new AuditEntryError(key);
+    await fsp.mkdir(this.auditDir, { recursive: true });
+    // Time and previous hash are taken when this append's turn comes, so the chain follows file order.
+    const fields: Array<[string, unknown]> = [
+      ['schema_version', AUDIT_SCHEMA_VERSION],
+      ['timestamp', new Date().toISOString()],
+      ['workspace', this.workspace],
+      ['prev_hash', this._prevHash],
+    ];
+    for (const [key, value] of Object.entries(entry)) if (value !== undefined) fields.push([key, value]);
+    const body = Object.fromEntries(fields) as Record<string, unknown>;
+    const recordHash = sha256Hex(stableJson(body));
+    const record = Object.fromEntries([...fields, ['record_hash', recordHash]]) as AuditRecord;
+    const line = Buffer.from(`${JSON.stringify(record)}\n`, 'utf8');
+    const handle = await fsp.open(this.logPath, 'a+');
+    try {
+      if (this._tail === 'unknown') this._tail = await tailOf(handle);
+      // A torn last line keeps its fragment, but the new record must start a line of its own.
+      const data = this._tail === 'torn' ? Buffer.concat([Buffer.from('\n'), line]) : line;
+      try {
+        await handle.appendFile(data);
+      } catch (err) {
+        this._tail = 'unknown'; // part of the line may have landed
+        throw err;
+      }
+    } finally {
+      await handle.close();
+    }
+    this._tail = 'newline';
+    this._prevHash = recordHash;
+    return record;
+  }
+
+  /** Stores a text or JSON value once under its own hash and answers where it lies. */
+  async writeEvidence(kind: string, value: unknown, format: EvidenceFormat = 'json'): Promise<EvidenceRef> {
+    const text = evidenceText(value);
+    const hash = sha256Hex(text);
+    const bytes = Buffer.byteLength(text, 'utf8');
+    const ext = format === 'text' ? 'txt' : 'json';
+    const rel = `${EVIDENCE_DIR_NAME}/${hash.slice(0, 2)}/${hash}.${ext}`;
+    const dir = path.join(this.auditDir, EVIDENCE_DIR_NAME, hash.slice(0, 2));
+    const file = path.join(dir, `${hash}.${ext}`);
+    await fsp.mkdir(dir, { recursive: true });
+    try {
+      await fsp.writeFile(file, text, { encoding: 'utf8', flag: 'wx', mode: 0o600 });
+    } catch (err) {
+      if (errnoCode(err) !== 'EEXIST') throw err;
+      await this._repairIfTorn(file, hash, text);
+    }
+    try {
+      await fsp.chmod(file, 0o600);
+    } catch (err) {
+      // The file is written; a filesystem without modes must not fail the call for it.
+      console.warn(`[ToolSecurity] Could not set owner-only mode on ${rel}: ${messageOf(err)}`);
+    }
+    return { kind, sha256: hash, bytes, format, path: rel };
+  }
+
+  /**
+   * Equal content has an equal name, so an existing file is normally the same evidence. One torn by
+   * a crash (or caught mid-write by a racing call) does not match its name and is replaced whole.
+   */
+  private async _repairIfTorn(file: string, hash: string, text: string): Promise<void> {
+    let stored: Buffer | null;
+    try {
+      stored = await fsp.readFile(file);
+    } catch (err) {
+      if (errnoCode(err) !== 'ENOENT' && errnoCode(err) !== 'EISDIR') throw err;
+      stored = null;
+    }
+    if (stored && crypto.createHash('sha256').update(stored).digest('hex') === hash) return;
+    console.warn(`[ToolSecurity] Evidence file ${path.basename(file)} did not match its hash; rewriting it`);
+    const temp = `${file}.${process.pid}.${crypto.randomUUID()}.tmp`;
+    try {
+      await fsp.writeFile(temp, text, { encoding: 'utf8', flag: 'wx', mode: 0o600 });
+      // rename, not rewrite in place: a reader never sees a half-written file under the hash's name
+      await fsp.rename(temp, file);
+    } catch (err) {
+      await fsp.rm(temp, { force: true });
+      throw err;
+    }
+  }
+}
+
+async function tailOf(handle: fsp.FileHandle): Promise<TailState> {
+  const { size } = await handle.stat();
+  if (size === 0) return 'newline';
+  const last = Buffer.alloc(1);
+  await handle.read(last, 0, 1, size - 1);
+  return last[0] === NEWLINE ? 'newline' : 'torn';
+}
