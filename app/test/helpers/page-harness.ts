@@ -1,11 +1,13 @@
-// Loads a built page (dist/pages/<page>/) in real Chromium from a made-up https origin, with a
-// stub bridge object injected before the page's scripts run. The stub serves fixture answers,
+// Loads a built page (dist/pages/<page>/) in real Chromium from a made-up https origin, under
+// the desktop-shell layer's content-security policy, with a stub bridge object injected before
+// the page's scripts run. The stub serves fixture answers,
 // records every call, can hold answers back and push events; the page's clock is fixed.
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PAGES_DIR } from '../../src/paths';
+import { DEFAULT_PAGE_CSP } from '../../src/platform/page-server';
 
 export const PAGE_ORIGIN = 'https://app.krel.test';
 
@@ -279,7 +281,13 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
       if (file === 'main.js' && script !== null) return route.fulfill({ status: 200, contentType: CONTENT_TYPES['.js'], body: script });
       const full = path.join(PAGES_DIR, pageName, file);
       if (!fs.existsSync(full)) return route.fulfill({ status: 404, body: 'not found' });
-      return route.fulfill({ status: 200, contentType: CONTENT_TYPES[path.extname(full)] ?? 'application/octet-stream', body: fs.readFileSync(full) });
+      // The desktop-shell layer's policy header, as the real windows get it.
+      return route.fulfill({
+        status: 200,
+        contentType: CONTENT_TYPES[path.extname(full)] ?? 'application/octet-stream',
+        headers: { 'content-security-policy': DEFAULT_PAGE_CSP },
+        body: fs.readFileSync(full),
+      });
     });
 
     const config: StubConfig = {

@@ -112,6 +112,26 @@ describe('frame labels', () => {
   });
 });
 
+describe('content-security policy', () => {
+  it('has no inline script or handler in its markup and runs with no policy violation', async () => {
+    await withPage({ strings: stringsFor('en', 'dashboard') }, async (h) => {
+      await waitForRefreshes(h, 1);
+      const markup = await h.page.evaluate(() => ({
+        inlineScripts: [...document.scripts].filter((el) => !el.src).length,
+        scripts: [...document.scripts].map((el) => new URL(el.src).pathname),
+        handlers: [...document.querySelectorAll('*')].flatMap((el) => el.getAttributeNames().filter((n) => n.startsWith('on'))),
+        policy: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
+      }));
+      expect(markup.inlineScripts).toBe(0);
+      expect(markup.scripts).toEqual(['/dashboard/main.js']);
+      expect(markup.handlers).toEqual([]);
+      expect(markup.policy).toContain("script-src 'self'");
+      expect(markup.policy).toContain("object-src 'none'");
+      expect(h.errors).toEqual([]);
+    });
+  });
+});
+
 describe('frame at start', () => {
   it('highlights Overview, keeps the group closed and the badges hidden, and shows the usage cost after the first refresh', async () => {
     await withPage({ strings: stringsFor('en', 'dashboard') }, async (h) => {
