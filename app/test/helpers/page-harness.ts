@@ -1,7 +1,17 @@
 // Loads a built page (dist/pages/<page>/) in real Chromium from a made-up https origin, under
 // the desktop-shell layer's content-security policy, with a stub bridge object injected before
-// the page's scripts run. The stub serves fixture answers,
-// records every call, can hold answers back and push events; the page's clock is fixed.
+// the page's scripts run. The stub serves fixture answers, records every call, can hold answers
+// back and push events; the page's clock is fixed and advanced by the test.
+//
+//   const h = await openPage(browser, { strings: stringsFor('en', 'dashboard'), answers: { getMemory: { reject: 'boom' } } });
+//   try {
+//     await waitForRefreshes(h, 1);
+//     expect((await h.calls('getMemory')).length).toBe(1);
+//     await h.emit('onJobNotification', { job_id: 'job-1' });
+//     await h.tick(30_000);
+//   } finally {
+//     await h.close();
+//   }
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
