@@ -9,7 +9,7 @@ import {
   badIdReason, ensureShadow, gitDirArg, maybePackShadow, setupTextconv, shadowPaths, syncPoolRefs, textconvConfigArgs,
   type OpResult,
 } from './shadow-repo';
-import { snapshotWorkspace, stageTag } from './workspace-snapshot';
+import { snapshotWorkspace, stageTag, trackSnapshot } from './workspace-snapshot';
 
 export { GIT_CAPTURE_OVERFLOW_RC, _spawnGitBounded, runGit, type GitResult } from './git-runner';
 export {
@@ -101,7 +101,11 @@ function checkIds(cronJobId: unknown, cronRunId: unknown): string | null {
   return null;
 }
 
-export async function beginRun(workspaceDir: string, cronJobId: string, cronRunId: string, startedAtMs?: number | null): Promise<OpResult> {
+export function beginRun(workspaceDir: string, cronJobId: string, cronRunId: string, startedAtMs?: number | null): Promise<OpResult> {
+  return trackSnapshot(startRun(workspaceDir, cronJobId, cronRunId, startedAtMs));
+}
+
+async function startRun(workspaceDir: string, cronJobId: string, cronRunId: string, startedAtMs?: number | null): Promise<OpResult> {
   try {
     const bad = checkIds(cronJobId, cronRunId);
     if (bad) return { ok: false, reason: bad };
@@ -146,7 +150,16 @@ async function shortstat(shadowDir: string, left: string, right: string): Promis
   return { ok: true, counts: parseShortstat(r.stdout) };
 }
 
-export async function endRun(
+export function endRun(
+  workspaceDir: string,
+  cronJobId: string,
+  cronRunId: string,
+  endedAtMs?: number | null,
+): Promise<OpResult<{ diff_summary: DiffSummary }>> {
+  return trackSnapshot(finishRun(workspaceDir, cronJobId, cronRunId, endedAtMs));
+}
+
+async function finishRun(
   workspaceDir: string,
   cronJobId: string,
   cronRunId: string,

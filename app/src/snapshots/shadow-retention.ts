@@ -11,6 +11,7 @@ import { runGit } from './git-runner';
 import { errorMessage, exists, writeFileAtomic } from './fs-util';
 import { isSafeId } from './ids';
 import { POOL_DIRNAME, gitDirArg, poolPath, shadowPaths, syncPoolRefs } from './shadow-repo';
+import { STAT_CACHE_NAME, waitForSnapshots } from './workspace-snapshot';
 
 /** Finished runs kept per job, newest first. */
 export const SHADOW_KEEP_RUNS = 20;
@@ -192,6 +193,11 @@ export function prunePool(stateRoot: string, opts: SweepOptions = {}): Promise<v
     const marker = path.join(stateRoot, 'cron_state', POOL_PRUNE_MARKER);
     if (!opts.force && Date.now() - (await readMarker(marker)) < POOL_PRUNE_MIN_INTERVAL_MS) return;
     const jobs = new Set([...(await listJobIds(stateRoot)), ...(await mirroredJobIds(stateRoot))]);
+    // A job's stat cache names the objects of its latest snapshot without keeping them
+    // reachable; after a prune the next snapshot must read the files again.
+    for (const job of jobs) await fs.promises.rm(path.join(shadowPaths(stateRoot, job).shadowDir, STAT_CACHE_NAME), { force: true });
+    // Snapshots that copied a cache before it went must be anchored before anything is judged unreachable.
+    await waitForSnapshots();
     for (const job of jobs) {
       const synced = await syncPoolRefs(stateRoot, job);
       // A job whose mirrors could not be brought up to date might lose objects: no prune now.

@@ -75,6 +75,62 @@ async function stillPresent(workspaceDir: string, paths: string[]): Promise<stri
   return present;
 }
 
+const inFlight = new Set<Promise<unknown>>();
+
+/**
+ * Registers a snapshot operation (snapshot and the ref or tag that anchors it) so a prune can
+ * wait for it: a seeded index names objects of an earlier snapshot without keeping them
+ * reachable until the new commit is anchored and mirrored.
+ */
+export function trackSnapshot<T>(work: Promise<T>): Promise<T> {
+  inFlight.add(work);
+  void work.finally(() => inFlight.delete(work)).catch(() => undefined);
+  return work;
+}
+
+/** Settles when every snapshot operation in flight at the time of the call has ended. */
+export async function waitForSnapshots(): Promise<void> {
+  await Promise.allSettled([...inFlight]);
+}
+
+/** The index of the job's latest snapshot, kept for its file stat data. */
+export const STAT_CACHE_NAME = 'snapshot-stat-cache.index';
+
+/**
+ * Seeds the private index from the latest snapshot's, so git re-reads only the files whose
+ * status changed instead of hashing the whole state root again. The copy keeps the cache's
+ * modification time: git judges "racily clean" entries against the index file's own time.
+ */
+async function seedIndex(shadowDir: string, indexFile: string): Promise<boolean> {
+  const cache = path.join(shadowDir, STAT_CACHE_NAME);
+  try {
+    await fs.promises.copyFile(cache, indexFile);
+    const st = await fs.promises.stat(cache);
+    await fs.promises.utimes(indexFile, st.atime, st.mtime);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.warn(`[shadow-client] stat cache not used: ${errorMessage(err)}`);
+    await removeQuietly(indexFile);
+    return false;
+  }
+}
+
+async function keepStatCache(shadowDir: string, indexFile: string): Promise<void> {
+  try {
+    // rename: concurrent snapshots each replace the cache whole, never tear it
+    await fs.promises.rename(indexFile, path.join(shadowDir, STAT_CACHE_NAME));
+  } catch (err) {
+    console.warn(`[shadow-client] stat cache not kept: ${errorMessage(err)}`);
+  }
+}
+
+function nulList(text: string): string[] {
+  return text.split('\0').filter(Boolean);
+}
+
+/** Marks a seeded index that cannot be brought up to date by adding alone. */
+const RESEED = Symbol('reseed');
+
 /**
  * Stages the state root's file set into the index named by `env`; answers the last git step.
  *
@@ -83,13 +139,23 @@ async function stillPresent(workspaceDir: string, paths: string[]): Promise<stri
  * no name acts as a wildcard. Naming every kept file instead costs git a match of each file
  * against every pathspec, which grows with the square of the file count.
  */
-export async function stageWorkspace(workspaceDir: string, env: SnapshotEnv): Promise<GitResult> {
-  const listing = await runGitWithEnv(['ls-files', '-z', '--others', '--exclude-standard'], env, { cwd: workspaceDir });
+export async function stageWorkspace(workspaceDir: string, env: SnapshotEnv, seeded = false): Promise<GitResult | typeof RESEED> {
+  const cwd = { cwd: workspaceDir };
+  let changed: string[] = [];
+  if (seeded) {
+    // Adding never drops an entry that became ignored or grew past the limit: such a change
+    // needs a fresh index. Entries deleted from disk are dropped by the add itself.
+    const ignored = await runGitWithEnv(['ls-files', '-z', '--cached', '--ignored', '--exclude-standard'], env, cwd);
+    if (ignored.rc !== 0 || nulList(ignored.stdout).length > 0) return RESEED;
+    const modified = await runGitWithEnv(['ls-files', '-z', '--modified'], env, cwd);
+    if (modified.rc !== 0) return RESEED;
+    changed = nulList(modified.stdout);
+  }
+  const listing = await runGitWithEnv(['ls-files', '-z', '--others', '--exclude-standard'], env, cwd);
   if (listing.rc !== 0) return listing;
   const listed: string[] = [];
   const nested: string[] = [];
-  for (const entry of listing.stdout.split('\0')) {
-    if (!entry) continue;
+  for (const entry of nulList(listing.stdout)) {
     // A trailing slash is a nested repository: adding it would record a gitlink (or fail
     // outright when it has no commit), and its files are that repository's business.
     if (entry.endsWith('/')) {
@@ -100,17 +166,20 @@ export async function stageWorkspace(workspaceDir: string, env: SnapshotEnv): Pr
     listed.push(entry);
   }
   let classified: Awaited<ReturnType<typeof classifyAll>>;
+  let changedLarge: string[];
   try {
     classified = await classifyAll(workspaceDir, listed);
+    changedLarge = (await classifyAll(workspaceDir, changed)).large;
   } catch (err) {
     return { rc: -1, stdout: '', stderr: `file status failed: ${errorMessage(err)}` };
   }
+  if (changedLarge.length > 0) return RESEED;
   const { large, largeBytes } = classified;
   let kept = classified.kept;
   if (large.length > 0) {
     console.log(`[shadow-client] snapshot skipped ${large.length} file(s) over 50 MB (${Math.round(largeBytes / 1048576)} MB)`);
   }
-  if (kept.length === 0) return { rc: 0, stdout: '', stderr: '' };
+  if (kept.length === 0 && !seeded) return { rc: 0, stdout: '', stderr: '' };
 
   const listFile = `${env.GIT_INDEX_FILE}.paths`;
   const pathspecs = ['.', ...[...large, ...nested].map((p) => `:(exclude,literal)${p}`)];
@@ -122,14 +191,14 @@ export async function stageWorkspace(workspaceDir: string, env: SnapshotEnv): Pr
       return { rc: -1, stdout: '', stderr: `pathspec file write failed: ${errorMessage(err)}` };
     }
     for (let attempt = 1; attempt <= MAX_ADD_ATTEMPTS; attempt += 1) {
-      last = await runGitWithEnv(['add', `--pathspec-from-file=${listFile}`, '--pathspec-file-nul'], env, { cwd: workspaceDir });
+      last = await runGitWithEnv(['add', `--pathspec-from-file=${listFile}`, '--pathspec-file-nul'], env, cwd);
       if (last.rc === 0 || attempt === MAX_ADD_ATTEMPTS) break;
       // A run may delete files while we snapshot, and git fails on a file that vanishes
       // under it. Try again only when something did vanish; any other failure is the answer.
       const present = await stillPresent(workspaceDir, kept);
       if (present.length === kept.length) break;
       kept = present;
-      if (kept.length === 0) return { rc: 0, stdout: '', stderr: '' };
+      if (kept.length === 0 && !seeded) return { rc: 0, stdout: '', stderr: '' };
     }
     return last;
   } finally {
@@ -139,15 +208,31 @@ export async function stageWorkspace(workspaceDir: string, env: SnapshotEnv): Pr
 
 export async function snapshotWorkspace(workspaceDir: string, cronJobId: string, label: string): Promise<OpResult<{ sha: string }>> {
   const env = snapshotEnv(workspaceDir, cronJobId);
+  let keep = false;
   try {
-    const staged = await stageWorkspace(workspaceDir, env);
+    const fresh = async (): Promise<GitResult | typeof RESEED> => {
+      await removeQuietly(env.GIT_INDEX_FILE);
+      return stageWorkspace(workspaceDir, env, false);
+    };
+    const seeded = await seedIndex(env.GIT_DIR, env.GIT_INDEX_FILE);
+    let staged = await stageWorkspace(workspaceDir, env, seeded);
+    if (staged === RESEED) staged = await fresh();
+    if (staged === RESEED) return { ok: false, reason: 'git add failed: index could not be rebuilt' };
     if (staged.rc !== 0) return { ok: false, reason: `git add failed: ${staged.stderr.trim()}` };
-    const tree = await runGitWithEnv(['write-tree'], env, { cwd: workspaceDir });
+    let tree = await runGitWithEnv(['write-tree'], env, { cwd: workspaceDir });
+    if (tree.rc !== 0 && seeded) {
+      // A seeded index may name objects that a prune has since removed: start over from the files.
+      const again = await fresh();
+      if (again === RESEED || again.rc !== 0) return { ok: false, reason: `git add failed: ${again === RESEED ? 'index could not be rebuilt' : again.stderr.trim()}` };
+      tree = await runGitWithEnv(['write-tree'], env, { cwd: workspaceDir });
+    }
     if (tree.rc !== 0) return { ok: false, reason: `git write-tree failed: ${tree.stderr.trim()}` };
     const commit = await runGitWithEnv(['commit-tree', tree.stdout.trim(), '-m', `krel-cron-${label}`], env, { cwd: workspaceDir });
     if (commit.rc !== 0) return { ok: false, reason: `git commit-tree failed: ${commit.stderr.trim()}` };
+    keep = fs.existsSync(env.GIT_INDEX_FILE);
     return { ok: true, sha: commit.stdout.trim() };
   } finally {
+    if (keep) await keepStatCache(env.GIT_DIR, env.GIT_INDEX_FILE);
     await removeQuietly(env.GIT_INDEX_FILE);
     await removeQuietly(`${env.GIT_INDEX_FILE}.lock`);
   }
@@ -164,7 +249,18 @@ export function stageTag(runId: string, stageIndex: number, when: 'begin' | 'end
 
 export type StageSnapshotResult = { ok: true; sha: string; tag: string } | { ok: false; reason: string; sha?: string };
 
-export async function snapshotStage(
+export function snapshotStage(
+  workspaceDir: string,
+  cronJobId: string,
+  runId: string,
+  stageIndex: number,
+  stageName: string,
+  when: string,
+): Promise<StageSnapshotResult> {
+  return trackSnapshot(stageSnapshot(workspaceDir, cronJobId, runId, stageIndex, stageName, when));
+}
+
+async function stageSnapshot(
   workspaceDir: string,
   cronJobId: string,
   runId: string,

@@ -6,6 +6,7 @@ import { beginRun, endRun, shadowPaths, snapshotStage } from '../../src/snapshot
 import {
   SHADOW_KEEP_RUNS, SHADOW_MAX_RUN_AGE_MS, SHADOW_STALE_RUN_MS, planRetention, sweepShadow, sweepWorkspaceShadows,
 } from '../../src/snapshots/shadow-retention';
+import { STAT_CACHE_NAME } from '../../src/snapshots/workspace-snapshot';
 import { JOB, OTHER_JOB, captureLogs, git, makeStateRoot, type TempRoot } from './fixtures';
 
 const DAY = 24 * 3600_000;
@@ -79,6 +80,14 @@ describe('sweepShadow', () => {
     fsckClean(p.poolDir);
     fsckClean(p.shadowDir);
     fsckClean(other.shadowDir);
+
+    // The prune dropped the stat caches, so the next snapshot cannot reuse entries whose objects are gone.
+    expect(fs.existsSync(path.join(p.shadowDir, STAT_CACHE_NAME))).toBe(false);
+    const hourAgo = new Date(Date.now() - 3600_000);
+    fs.utimesSync(path.join(root.dir, 'a.md'), hourAgo, hourAgo);
+    expect((await beginRun(root.dir, JOB, 'after', Date.now())).ok).toBe(true);
+    fsckClean(p.poolDir);
+    expect(git(p.shadowDir, 'show', 'refs/runs/after/pre:a.md')).toBe(`version ${SHADOW_KEEP_RUNS + 1}\n`);
   });
 
   it('resolves and logs on a bad job id or a broken repository', async () => {

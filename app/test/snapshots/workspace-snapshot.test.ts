@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureShadow, shadowPaths } from '../../src/snapshots/shadow-repo';
-import { SHADOW_MAX_FILE_BYTES, snapshotStage, snapshotWorkspace, stageLabel } from '../../src/snapshots/workspace-snapshot';
+import { SHADOW_MAX_FILE_BYTES, STAT_CACHE_NAME, snapshotStage, snapshotWorkspace, stageLabel } from '../../src/snapshots/workspace-snapshot';
 import { JOB, OTHER_JOB, captureLogs, git, makeStateRoot, treePaths, type TempRoot } from './fixtures';
 
 const EMPTY_TREE = '4b825dc642cb6eb9a060e54bf8d69288fbee4904';
@@ -130,6 +130,42 @@ describe('snapshotWorkspace', () => {
       process.env.HOME = savedHome;
       home.remove();
     }
+  });
+});
+
+describe('stat cache of the previous snapshot', () => {
+  const cat = (sha: string, file: string) => git(shadow, 'show', `${sha}:${file}`);
+
+  it('sees a same-size rewrite made right after the previous snapshot', async () => {
+    for (let i = 0; i < 20; i += 1) root.write(`f${i}.txt`, 'aaaa');
+    await snap('one');
+    for (let i = 0; i < 20; i += 1) root.write(`f${i}.txt`, 'bbbb');
+    const second = await snap('two');
+    for (let i = 0; i < 20; i += 1) expect(cat(second, `f${i}.txt`)).toBe('bbbb');
+  });
+
+  it.each([
+    ['a deleted file', () => fs.rmSync(path.join(root.dir, 'b.md')), ['a.md']],
+    ['a file newly ignored by the state root', () => root.write('.gitignore', 'b.md\n'), ['.gitignore', 'a.md']],
+    ['a file grown past the limit', () => root.write('b.md', Buffer.alloc(SHADOW_MAX_FILE_BYTES + 1)), ['a.md']],
+    ['every file deleted', () => {
+      fs.rmSync(path.join(root.dir, 'a.md'));
+      fs.rmSync(path.join(root.dir, 'b.md'));
+    }, []],
+  ])('drops %s from the next snapshot', async (_name, change, want) => {
+    root.write('a.md', 'a');
+    root.write('b.md', 'b');
+    await snap('one');
+    change();
+    expect(treePaths(shadow, await snap('two'))).toEqual(want);
+  });
+
+  it('falls back to a fresh index when the cache is damaged', async () => {
+    root.write('a.md', 'a');
+    await snap('one');
+    fs.writeFileSync(path.join(shadow, STAT_CACHE_NAME), 'not an index');
+    root.write('c.md', 'c');
+    expect(treePaths(shadow, await snap('two'))).toEqual(['a.md', 'c.md']);
   });
 });
 
