@@ -5,7 +5,7 @@ import type { Disposable, Frame } from 'playwright-core';
 import { Emitter } from './emitter';
 import { TargetDestroyedError } from './errors';
 import { bridgeScript } from './preload-scripts';
-import { PageLoadError, failureFromError, targetUrl, type ChromiumWindow } from './chromium-window';
+import { PageLoadError, failureFromError, settleErrorPage, targetUrl, type ChromiumWindow } from './chromium-window';
 import type { ChromiumPlatform } from './chromium-platform';
 import type { AppWindow, Bounds, BridgeSpec, EmbeddedView, EventArgs, JsonValue, LoadFailure, LoadTarget, Unsubscribe, ViewEvents } from './types';
 
@@ -127,6 +127,7 @@ export class ChromiumView implements EmbeddedView {
       if (this._destroyed) return;
       const failure = failureFromError(err, url, true);
       if (this._failCount === failsBefore) this._onFail(failure);
+      if (failure.code !== -3) await settleErrorPage(frame);
       throw new PageLoadError(failure, { cause: err });
     }
   }

@@ -2,7 +2,7 @@
 // window. Bounds and states go over the debugging protocol; hiding unmaps the X11 window when
 // the helpers exist, and minimises otherwise. Chromium reports no window events, so a poll of
 // the window's bounds turns state changes into events.
-import type { CDPSession, Dialog, Page, Request } from 'playwright-core';
+import type { CDPSession, Dialog, Frame, Page, Request } from 'playwright-core';
 import { Emitter } from './emitter';
 import { InvalidLoadTargetError, TargetDestroyedError } from './errors';
 import { parseNetError } from './net-errors';
@@ -70,6 +70,18 @@ export function failureFromError(err: unknown, url: string, isMainFrame: boolean
     return { code: -3, description: 'ERR_ABORTED', url, isMainFrame };
   }
   return { ...parseNetError(text), url, isMainFrame };
+}
+
+/** Waits (briefly) for the error page that follows a failed load. */
+export async function settleErrorPage(frame: Frame): Promise<void> {
+  const deadline = Date.now() + 2000;
+  while (!frame.isDetached() && !frame.url().startsWith('chrome-error:') && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  if (frame.isDetached() || !frame.url().startsWith('chrome-error:')) return;
+  await frame.waitForLoadState('load', { timeout: 2000 }).catch((err: Error) => {
+    console.warn(`[Window] the error page did not finish loading: ${err.message}`);
+  });
 }
 
 let titleCounter = 0;
@@ -174,6 +186,9 @@ export class ChromiumWindow implements AppWindow {
       const failure = failureFromError(err, url, true);
       // The failed request usually reported itself already; report only what it did not.
       if (this._failCount === failsBefore) this._emitFail(failure);
+      // Chromium commits its error page after the failure: let it land, or it would cut off
+      // the caller's next load.
+      if (failure.code !== -3) await settleErrorPage(this.page.mainFrame());
       throw new PageLoadError(failure, { cause: err });
     } finally {
       this._ourNavigations -= 1;
@@ -405,13 +420,17 @@ export class ChromiumWindow implements AppWindow {
 
   async getBounds(): Promise<Bounds> {
     this._assertAlive();
-    const { bounds } = (await this._cdp.send('Browser.getWindowBounds', { windowId: this._windowId })) as { bounds: CdpBounds };
-    return toBounds(bounds);
+    const bounds = await this._readCdpBounds();
+    return bounds.windowState === 'normal' ? toBounds(bounds) : { ...this._bounds };
   }
 
   async setBounds(bounds: Partial<Bounds>): Promise<void> {
     this._assertAlive();
     if (this._state !== 'normal') await this._setState('normal');
+    // A minimised window ignores new bounds: a window hidden by minimising is put back for the
+    // moment the bounds are set (off screen anyway when headless).
+    const requiet = this._hiddenByMinimize;
+    if (requiet) await this._setCdpBounds({ windowState: 'normal' });
     const minW = this.options.minWidth ?? 0;
     const minH = this.options.minHeight ?? 0;
     const cdp: CdpBounds = {};
@@ -420,7 +439,17 @@ export class ChromiumWindow implements AppWindow {
     if (bounds.width !== undefined) cdp.width = Math.max(Math.round(bounds.width), minW);
     if (bounds.height !== undefined) cdp.height = Math.max(Math.round(bounds.height), minH);
     await this._setCdpBounds(cdp);
-    await this._poll();
+    if (requiet) {
+      this._bounds = toBounds({ ...(await this._readCdpBounds()), windowState: 'normal' });
+      await this._setCdpBounds({ windowState: 'minimized' });
+    } else {
+      await this._poll();
+    }
+  }
+
+  private async _readCdpBounds(): Promise<CdpBounds> {
+    const { bounds } = (await this._cdp.send('Browser.getWindowBounds', { windowId: this._windowId })) as { bounds: CdpBounds };
+    return bounds;
   }
 
   async getContentSize(): Promise<Size> {
