@@ -71,3 +71,15 @@ export {
 export { binaryFileInfo, guessMimeType, humanReadableSize, toLocalISOString } from './file-io';
 export { ApplyPatchError, parseApplyPatch } from './patch';
 export { replaceFile } from './atomic-write';
+export {
+  execWithTimeout,
+  killAllChildren,
+  killProcessTree,
+  runProcess,
+  type ProcessOutcome,
+  type ProbeOutcome,
+  type RunOptions,
+} from './process-runner';
+export { executeBash, findShell } from './shell';
+export { executePython, findPythonExe, resetPythonExeCache } from './python-exec';
+export { bundledPythonCandidates, bundledPythonEnv } from './python-runtime';

@@ -4,6 +4,8 @@
 //
 // To add one: implement a `ModuleHandler` in its own module under app/src/tools/ and add it to
 // TOOL_MODULES below. The guard, the extra-folders rule and the context rule stay in the table.
+import { executePython } from './python-exec';
+import { executeBash } from './shell';
 import type { ToolEnv } from './tool-env';
 import type { ToolArgs, ToolContext } from './types';
 
@@ -38,4 +40,7 @@ export type ModuleToolName = (typeof MODULE_TOOL_NAMES)[number];
 
 export type ToolModules = Partial<Record<ModuleToolName, ModuleHandler>>;
 
-export const TOOL_MODULES: ToolModules = {};
+export const TOOL_MODULES: ToolModules = {
+  execute_bash: (env, args, context) => executeBash(env.stateRoot, args, context),
+  execute_python: (env, args, context) => executePython(env.stateRoot, args, context, env.dataDir),
+};
