@@ -20,3 +20,27 @@ export { promptScheduleLocation, type LocationDialogRequest, type LocationDialog
 export { LocalToolSecurity, type GrantMode } from './tool-security';
 export { createResolver, type WorkspaceEntry, type WorkspaceResolver } from './workspace-resolver';
 export { checkPythonAvailability, type PythonCheckDeps, type PythonMissingDialog } from './python-check';
+export {
+  AuditLog,
+  AuditEntryError,
+  GENESIS_HASH,
+  stableJson,
+  sha256Hex,
+  redactLarge,
+  dialogArgsPreview,
+  recordHashOf,
+  type AuditEntry,
+  type AuditRecord,
+  type EvidenceRef,
+  type EvidenceFormat,
+} from './audit-log';
+export {
+  GrantVerifier,
+  GRANT_REASONS,
+  SIGNING_CONTEXT,
+  deriveGrantKey,
+  grantModeFromEnv,
+  type GrantCheck,
+  type GrantFrame,
+  type ToolGrant,
+} from './grants';
