@@ -22,7 +22,9 @@ export const DEFAULT_PAGE_CSP = [
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",
-  "frame-ancestors 'none'",
+  // Our own pages may frame ours (the reconnecting page shows in the chat view inside the
+  // dashboard); no outside page may.
+  "frame-ancestors 'self'",
 ].join('; ');
 
 const CONTENT_TYPES: Record<string, string> = {

@@ -126,6 +126,8 @@ export class ChatView {
   /** Cloud mode: the local session requests are registered; the chat page hands its history over. */
   _sessionBridgeReady = false;
   private _retryStop: Unsubscribe | null = null;
+  /** Our reconnecting page itself failed to load in the view; it is not tried again by itself. */
+  private _reconnectBroken = false;
   private _ensureChain: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -301,15 +303,24 @@ export class ChatView {
     if (view !== this.chatView) return;
     this._chatLoadOk = false;
     this._chatLoadFailed = true;
-    this._ctx.log.warn(`[main] chat load failed: ${failure.code} ${redactApiKey(failure.description)} ${redactApiKey(failure.url)}`);
-    if (!view.isDestroyed() && !this._isReconnectingPage(view.url())) this._loadReconnectingPage(view);
+    if (this._isOurPage(failure.url)) {
+      // Our own page failed (not the chat): loading it again would only fail again in a loop.
+      this._ctx.log.warn(`[main] ${safePath(failure.url)} failed to load in the chat view: ${failure.code} ${failure.description}`);
+      this._reconnectBroken = true;
+    } else {
+      this._ctx.log.warn(`[main] chat load failed: ${failure.code} ${redactApiKey(failure.description)} ${redactApiKey(failure.url)}`);
+      // Even while it shows, the reconnecting page is loaded again: the failed navigation is about
+      // to replace it with the browser's error page, and a newer navigation stops that.
+      if (!view.isDestroyed() && !this._reconnectBroken) this._loadReconnectingPage(view);
+    }
     this._startChatRetryLoop();
   }
 
   private _loadReconnectingPage(view: EmbeddedView): void {
     const { strings } = this._ctx;
     const query = { strings: JSON.stringify(strings.stringsFor(strings.uiLocale(), 'native')) };
-    view.load({ page: RECONNECTING_PAGE, query }).catch((err: Error) => this._ctx.log.warn(`[main] reconnecting page failed to load: ${err.message}`));
+    // Its failure is reported by the failed-load event; the rejection only repeats it.
+    view.load({ page: RECONNECTING_PAGE, query }).catch((err: Error) => this._ctx.log.debug(`[main] reconnecting page: ${err.name}`));
   }
 
   private _isReconnectingPage(url: string): boolean {
@@ -361,7 +372,9 @@ export class ChatView {
       this._chatLoadOk = true;
       this._openChatAsNew = false;
       this._clearChatRetry();
-    } else if (this._chatLoadFailed && !this._isReconnectingPage(url)) {
+    } else if (this._isReconnectingPage(url)) {
+      this._reconnectBroken = false;
+    } else if (this._chatLoadFailed && !this._reconnectBroken) {
       // A failed attempt's error page replaced the reconnecting page: put it back.
       this._loadReconnectingPage(view);
     }
@@ -527,6 +540,14 @@ export class ChatView {
     } catch (err) {
       this._ctx.log.warn(`[main] chat rebuild on resume failed: ${(err as Error).message}`);
     }
+  }
+}
+
+function safePath(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return 'a page';
   }
 }
 

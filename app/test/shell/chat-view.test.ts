@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHAT_RETRY_MS, chatLoadUrl, clampSidebarWidth, registerChatViewMessages, toastScript } from '../../src/shell/chat-view';
 import { registerDashboardWindowMessages } from '../../src/shell/dashboard-window';
+import type { Frame } from 'playwright-core';
+import { startStandin } from '../../../standin/src/index';
+import { startShellBrowser, waitFor, type ShellBrowser } from './shell-browser';
 import { CLOUD_START, makeFakeShell, settle, type FakeShell } from './shell-fixture';
 
 let env: FakeShell | null = null;
@@ -334,5 +337,84 @@ describe('the chat toast', () => {
     };
     await env.shell.chat.injectToastIntoChatView('x', 'info');
     expect(env.log.text('warn')).toContain('[injectToastIntoChatView] failed: frame gone');
+  });
+});
+
+describe('on Chromium against the stand-in cloud', () => {
+  let b: ShellBrowser | null = null;
+  afterEach(async () => {
+    await b?.stop();
+    b = null;
+  });
+
+  function rootRequests(): { query: Record<string, string> }[] {
+    return b!.standin!.control.requests({ path: '/' });
+  }
+
+  it('opens the chat page with its query keys and hands it theme, collections and shellOwnsHistory', async () => {
+    b = await startShellBrowser({ lang: 'zh-CN' });
+    b.shell.chat._sessionBridgeReady = true;
+    b.shell.hooks.currentTheme = () => 'light';
+    b.shell.hooks.pushSkillCollectionsToChat = () => {
+      b!.shell.chat.sendCommand({ cmd: 'skillCollections', collections: [{ id: 'c1', name: 'Mine', members: ['alpha'] }] });
+    };
+    b.shell.chat._cloudFirstRunCheck = () => true;
+    const view = await b.shell.chat.ensureChatView();
+    expect(view).not.toBeNull();
+    await waitFor(() => b!.shell.chat._chatLoadOk, 'the chat page to load');
+    const frame = b.chatFrame();
+    await waitFor(() => frame.evaluate('document.body.getAttribute("data-page") === "settings"'), 'the settings page through next');
+    const [first] = rootRequests();
+    expect(first.query).toMatchObject({ api_key: b.standin!.apiKey, device_id: 'dev-e2e', next: '/settings', lang: 'zh-CN' });
+    expect(first.query._new).toBeUndefined();
+    expect(b.log.text().join('\n')).not.toContain(b.standin!.apiKey);
+
+    // without onboarding due: the chat page itself, which takes what main hands it
+    b.shell.chat._cloudFirstRunCheck = () => false;
+    b.shell.chat._loadCloudChat();
+    await waitFor(() => frame.evaluate('!!(window.standinChat && window.standinChat.state.shellOwnsHistory)'), 'shellOwnsHistory');
+    expect(await frame.evaluate('document.documentElement.getAttribute("data-theme")')).toBe('light');
+    expect(await frame.evaluate('window.standinChat.state.collections.map(function (c) { return c.id; })')).toEqual(['c1']);
+    expect(rootRequests().at(-1)!.query.next).toBeUndefined();
+  });
+
+  it('offline: shows the reconnecting page, retries every 1.5 s, and loads the chat once the service is back', async () => {
+    // A port that answers nothing until the stand-in starts on it.
+    const probe = await startStandin({ pingIntervalMs: 0 });
+    const port = Number(new URL(probe.url).port);
+    await probe.stop();
+    b = await startShellBrowser({ startUrl: `http://127.0.0.1:${port}/?api_key=sk-offline&device_id=d` });
+    b.shell.chat._sessionBridgeReady = true;
+    const failures: number[] = [];
+    b.shell.chat.ensureChatView().catch(() => undefined);
+    await waitFor(() => b!.shell.chat.chatView, 'the chat view');
+    // Only the chat address's own failures: the reconnecting page's navigations abort the error pages.
+    b.shell.chat.chatView!.on('did-fail-load', (f) => {
+      if (f.isMainFrame && f.code !== -3 && f.url.startsWith(`http://127.0.0.1:${port}/`)) failures.push(Date.now());
+    });
+    const frame = (): Frame => b!.chatFrame();
+    await waitFor(async () => (await frame().evaluate('document.getElementById("title") && document.getElementById("title").textContent')) === 'Reconnecting…', 'the reconnecting page');
+    await waitFor(() => failures.length >= 3, 'three retries', 10_000);
+    const gaps = failures.slice(1).map((t, i) => t - failures[i]);
+    for (const gap of gaps) {
+      expect(gap).toBeGreaterThan(1200);
+      expect(gap).toBeLessThan(2600);
+    }
+    expect(b.log.text('warn').join('\n')).not.toContain('sk-offline');
+    expect(b.log.text('info').filter((l) => l === '[main] chat reconnect retry — reloading cloud chat').length).toBeGreaterThanOrEqual(2);
+
+    const back = await startStandin({ port, pingIntervalMs: 0, apiKey: 'sk-offline' });
+    try {
+      const u = new URL(back.url);
+      await b.platform.session.setHostHeader(u.host, back.clientHeader.name, back.clientHeader.value);
+      await waitFor(() => b!.shell.chat._chatLoadOk, 'the chat page once the service is back', 10_000);
+      expect(b.shell.chat.isRetrying()).toBe(false);
+      await waitFor(() => frame().evaluate('!!(window.standinChat && window.standinChat.state.shellOwnsHistory)'), 'shellOwnsHistory after the reconnect');
+      const count = failures.length;
+      await new Promise((r) => setTimeout(r, CHAT_RETRY_MS + 300));
+      expect(failures.length).toBe(count);
+    } finally {
+      await back.stop();
+    }
   });
 });
