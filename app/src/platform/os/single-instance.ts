@@ -112,7 +112,12 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
     available: true,
     unavailableReason: null,
     acquire() {
-      acquiring ??= acquireOnce();
+      // A lock that cannot be set up at all (no socket support, a refused path) must not keep the
+      // application from starting: it runs, said loudly, as if it were the only instance.
+      acquiring ??= acquireOnce().catch((err: Error) => {
+        console.error(`[SingleInstance] lock unavailable, running without it: ${err.message}`);
+        return true;
+      });
       return acquiring;
     },
     onSecondInstance(listener) {

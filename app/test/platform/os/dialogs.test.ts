@@ -127,16 +127,28 @@ describe('without zenity', () => {
 const zenityMissing = !process.env.DISPLAY ? 'no DISPLAY (source .ci/desktop-env)' : !findExecutable('zenity') ? 'zenity is not installed' : !findExecutable('xdotool') ? 'xdotool is not installed' : null;
 
 describe.skipIf(zenityMissing)(`real zenity answered by key presses${zenityMissing ? ` (skipped: ${zenityMissing})` : ''}`, () => {
-  async function press(title: string, key: string): Promise<void> {
+  async function findBox(title: string): Promise<string> {
     const end = Date.now() + 10_000;
-    let id = '';
-    while (!id) {
+    for (;;) {
+      const id = spawnSync('xdotool', ['search', '--onlyvisible', '--name', title], { encoding: 'utf8' }).stdout.trim().split('\n')[0];
+      if (id) return id;
       if (Date.now() > end) throw new Error(`the box "${title}" did not appear`);
-      id = spawnSync('xdotool', ['search', '--onlyvisible', '--name', title], { encoding: 'utf8' }).stdout.trim().split('\n')[0];
-      if (!id) await new Promise((r) => setTimeout(r, 100));
+      await new Promise((r) => setTimeout(r, 100));
     }
-    spawnSync('xdotool', ['windowactivate', '--sync', id], { timeout: 5000 });
-    spawnSync('xdotool', ['key', '--clearmodifiers', key], { timeout: 5000 });
+  }
+
+  /** Presses the key in the box until it answers: under load the box may not have the focus yet. */
+  async function answerWith<T>(title: string, key: string, answer: Promise<T>): Promise<T> {
+    let settled = false;
+    void answer.finally(() => (settled = true));
+    const id = await findBox(title);
+    for (let attempt = 0; attempt < 5 && !settled; attempt++) {
+      spawnSync('xdotool', ['windowactivate', '--sync', id], { timeout: 5000 });
+      if (spawnSync('xdotool', ['getactivewindow'], { encoding: 'utf8' }).stdout.trim() === id) spawnSync('xdotool', ['key', '--clearmodifiers', key], { timeout: 5000 });
+      const end = Date.now() + 2000;
+      while (!settled && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    }
+    return answer;
   }
 
   it.each([
@@ -148,9 +160,8 @@ describe.skipIf(zenityMissing)(`real zenity answered by key presses${zenityMissi
     const title = `krel-test-box-${process.pid}-${key}-${defaultId}`;
     try {
       await withDisplayInput(async () => {
-        const answer = service.showMessageBox({ ...APPROVAL, title, defaultId });
-        await press(title, key);
-        expect((await answer).response).toBe(expected);
+        const answer = await answerWith(title, key, service.showMessageBox({ ...APPROVAL, title, defaultId }));
+        expect(answer.response).toBe(expected);
       });
     } finally {
       await stop();

@@ -104,3 +104,14 @@ describe('single-instance lock', () => {
     expect(lockEndpoint('krel agent/x', 'darwin', { TMPDIR: '/tmp/u' })).toBe(`/tmp/u/krel_agent_x-${uid}.sock`);
   });
 });
+
+describe('single-instance lock that cannot be set up', () => {
+  it('lets the application run rather than refusing to start', async () => {
+    const lock = createSingleInstanceLock({ appName: 'x', endpoint: '/nonexistent-dir/krel.sock' });
+    try {
+      expect(await lock.acquire()).toBe(true);
+    } finally {
+      await lock.release();
+    }
+  });
+});

@@ -125,17 +125,28 @@ describe.skipIf(trayMissing)(`tray under trayer${trayMissing ? ` (skipped: ${tra
     try {
       await waitFor(() => icons().some((id) => !before.has(id)), 10_000, 'the tray icon in trayer');
       const id = icons().find((i) => !before.has(i))!;
-      const geometry = Object.fromEntries(
-        spawnSync('xdotool', ['getwindowgeometry', '--shell', id], { encoding: 'utf8' }).stdout.trim().split('\n').map((l) => l.split('=')),
-      );
+      // Read where the host put the icon each time: it may still be moving into place.
+      const iconCentre = () => {
+        const g = Object.fromEntries(
+          spawnSync('xdotool', ['getwindowgeometry', '--shell', id], { encoding: 'utf8' }).stdout.trim().split('\n').map((l) => l.split('=')),
+        );
+        return [String(Number(g.X) + 5), String(Number(g.Y) + 5)];
+      };
       await withDisplayInput(async () => {
-        spawnSync('xdotool', ['mousemove', String(Number(geometry.X) + 5), String(Number(geometry.Y) + 5), 'click', '1']);
-        // The menu pops up under the pointer; the first item is the one under the first Down.
-        await new Promise((r) => setTimeout(r, 500));
-        spawnSync('xdotool', ['key', 'Down']);
-        spawnSync('xdotool', ['key', 'Return']);
-        await expect.poll(() => chosen, { timeout: 5000 }).toEqual(['open']);
+        // Under load the menu may pop up late and miss the keys; close it (it holds the pointer and
+        // keyboard while open) and try again.
+        for (let attempt = 0; attempt < 3 && chosen.length === 0; attempt++) {
+          spawnSync('xdotool', ['mousemove', ...iconCentre(), 'click', '1']);
+          await new Promise((r) => setTimeout(r, 700 * (attempt + 1)));
+          // The menu pops up under the pointer; the first item is the one under the first Down.
+          spawnSync('xdotool', ['key', 'Down']);
+          spawnSync('xdotool', ['key', 'Return']);
+          const end = Date.now() + 2000;
+          while (chosen.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+          if (chosen.length === 0) spawnSync('xdotool', ['key', 'Escape']);
+        }
       });
+      expect(chosen).toEqual(['open']);
       expect(builds).toBe(2);
     } finally {
       await tray.destroy();
