@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../helpers/chromium';
 import { createPowerMonitor } from '../../../src/platform/os/power-monitor';
 
 /** Clocks the test moves by hand; ticks come from a fast real timer. */
@@ -78,6 +81,37 @@ describe('power resume', () => {
       await expect.poll(() => heard).toBe(1);
     } finally {
       monitor.stop();
+    }
+  });
+});
+
+describe('logind sleep signal', () => {
+  it('a PrepareForSleep(false) from the system bus counts as a resume; going to sleep does not', async () => {
+    const { dir, cleanup } = makeTempDir();
+    const monitorBin = path.join(dir, 'dbus-monitor');
+    const socket = path.join(dir, 'system_bus_socket');
+    fs.writeFileSync(socket, '');
+    // What dbus-monitor prints for the two signals around a sleep, then it waits like the real one.
+    fs.writeFileSync(
+      monitorBin,
+      `#!/bin/sh
+echo "signal time=1.0 sender=:1.2 -> destination=(null destination) serial=9 path=/org/freedesktop/login1; interface=org.freedesktop.login1.Manager; member=PrepareForSleep"
+echo "   boolean true"
+sleep 0.2
+echo "signal time=9.0 sender=:1.2 -> destination=(null destination) serial=10 path=/org/freedesktop/login1; interface=org.freedesktop.login1.Manager; member=PrepareForSleep"
+echo "   boolean false"
+exec sleep 30
+`,
+      { mode: 0o755 },
+    );
+    const monitor = createPowerMonitor({ dbusMonitor: monitorBin, systemBusSocket: socket, intervalMs: 60_000 });
+    let resumes = 0;
+    const stop = monitor.service.onResume(() => resumes++);
+    try {
+      await expect.poll(() => resumes, { timeout: 5000 }).toBe(1);
+    } finally {
+      stop();
+      cleanup();
     }
   });
 });
