@@ -199,7 +199,7 @@ export class ChromiumPlatform implements Platform {
     }
     this._keeper = ctx.pages()[0] ?? null;
     if (!this._keeper) throw new Error('[Platform] the keeper window did not open');
-    await this._hideKeeper(this._keeper);
+    await this._hideKeeper(this._keeper).catch((err: Error) => console.warn(`[Platform] hiding the keeper window failed: ${err.message}`));
     await this._startWorker();
     this._features = {
       realHide: this.x11Hide ? AVAILABLE : UNAVAILABLE(this.headless ? 'headless' : 'xdotool or a display is missing'),

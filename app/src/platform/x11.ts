@@ -38,16 +38,14 @@ export function runHelper(file: string, args: string[], timeoutMs = 3000): Promi
   });
 }
 
-/** Waits for a window with this exact title and answers its id (decimal text). */
+/** Waits for a window whose title begins with this unique text (Chromium may append its name) and answers its id (decimal text). */
 export async function findWindowByTitle(xdotool: string, title: string, timeoutMs = 3000): Promise<string | null> {
   const deadline = Date.now() + timeoutMs;
-  const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
+  const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`;
   while (Date.now() < deadline) {
-    const out = await runHelper(xdotool, ['search', '--name', pattern]).catch((err: Error) => {
-      // xdotool search exits 1 when nothing matches yet: keep waiting.
-      if (/failed: $|exit code 1|Command failed/.test(err.message)) return '';
-      throw err;
-    });
+    // xdotool search exits 1 when nothing matches yet, and fails outright when a window
+    // vanishes while it walks the tree: both mean "look again".
+    const out = await runHelper(xdotool, ['search', '--name', pattern]).catch(() => '');
     const id = out.split('\n').map((s) => s.trim()).find(Boolean);
     if (id) return id;
     await new Promise((r) => setTimeout(r, 50));

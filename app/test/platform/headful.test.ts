@@ -1,0 +1,54 @@
+// Under a real X display (Xvfb with a window manager: source .ci/desktop-env): windows are
+// created hidden, shown and hidden for real (unmapped, the page still running), and name
+// their X11 window id for dialogs.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findOnPath, runHelper } from '../../src/platform/x11';
+import { startTestPlatform, waitFor, type TestPlatform } from './fixtures';
+
+const xdotool = process.env.DISPLAY ? findOnPath('xdotool') : null;
+const reason = !process.env.DISPLAY ? 'no DISPLAY (source .ci/desktop-env)' : !xdotool ? 'xdotool is not installed' : '';
+
+async function isMapped(xid: string): Promise<boolean> {
+  const out = await runHelper(xdotool!, ['search', '--onlyvisible', '--name', '.']).catch(() => '');
+  return out.split('\n').map((s) => s.trim()).includes(xid);
+}
+
+describe.skipIf(reason !== '')(`windows under X11${reason ? ` (skipped: ${reason})` : ''}`, () => {
+  let env: TestPlatform;
+  beforeAll(async () => {
+    env = await startTestPlatform({ headless: false });
+  });
+  afterAll(async () => {
+    await env?.stop();
+  });
+
+  it('a window is created hidden, then shown and hidden for real, its page running all along', async () => {
+    expect(env.platform.features().realHide.available).toBe(true);
+    const win = await env.platform.windows.create({ width: 500, height: 400, title: 'Headful test' });
+    try {
+      await win.load({ page: 'host' });
+      const xid = await win.nativeWindowId();
+      expect(xid).toMatch(/^\d+$/);
+      expect(await isMapped(xid!)).toBe(false);
+      expect(win.isVisible()).toBe(false);
+
+      const seen: string[] = [];
+      win.on('show', () => seen.push('show'));
+      win.on('hide', () => seen.push('hide'));
+      await win.show();
+      await waitFor(() => isMapped(xid!), 'the window to be mapped');
+      expect(win.isVisible()).toBe(true);
+      expect(win.getTitle()).toBe('Headful test');
+
+      await win.hide();
+      await waitFor(async () => !(await isMapped(xid!)), 'the window to be unmapped');
+      expect(win.isVisible()).toBe(false);
+      // Hidden, not minimised: the page keeps running and answers.
+      expect(win.isMinimized()).toBe(false);
+      expect(await win.executeScript('1 + 1')).toBe(2);
+      expect(seen).toEqual(['show', 'hide']);
+    } finally {
+      await win.destroy();
+    }
+  });
+});
