@@ -1,7 +1,7 @@
-import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { findHandler, sliceSafe, type ToolContext, type ToolHandler } from '../tools/index';
+import { redactLarge, sha256Hex } from './audit-log';
 import type { GatewayFrame, Tenant } from './tool-executor';
 import type {
   ApprovalAnswer,
@@ -68,10 +68,6 @@ function errorMessage(err: unknown): string {
 
 function asObject(value: unknown): Record<string, unknown> | null {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
-export function sha256Text(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
 /** A text as it stands, any other value as JSON, and what JSON cannot write as its plain text. */
@@ -176,7 +172,7 @@ export class ToolCallRun {
 
   private argsHash(): string {
     // The arguments as received, key order kept: the same values in another order hash apart.
-    return sha256Text(auditString(this.rawArgs));
+    return sha256Hex(auditString(this.rawArgs));
   }
 
   private answer(content: unknown, isError = true): void {
@@ -221,7 +217,7 @@ export class ToolCallRun {
         policy_reason: 'audit evidence persist failure',
         evidence_error: message,
         result_summary: text,
-        result_hash: sha256Text(text),
+        result_hash: sha256Hex(text),
         is_error: true,
         duration_ms: this.durationMs(),
       });
@@ -251,7 +247,7 @@ export class ToolCallRun {
       policy_decision: 'reject',
       policy_reason: binding.error,
       result_summary: text,
-      result_hash: sha256Text(text),
+      result_hash: sha256Hex(text),
       is_error: true,
       duration_ms: this.durationMs(),
     });
@@ -288,7 +284,7 @@ export class ToolCallRun {
       request_id: grant?.request_id ?? this.toolCallId,
       tool_call_id: this.toolCallId,
       tool: this.toolName,
-      args: redactForLog(this.args),
+      args: redactLarge(this.args),
       args_hash: this.argsHash(),
       args_evidence: this.argsEvidence,
       request_evidence: this.requestEvidence,
@@ -319,7 +315,7 @@ export class ToolCallRun {
         clock_skew_ms: this.grantCheck?.clock_skew_ms,
         result_summary: text,
         result_evidence: await this.refusalEvidence('tool_rejection', text),
-        result_hash: sha256Text(text),
+        result_hash: sha256Hex(text),
         is_error: true,
         duration_ms: this.durationMs(),
       });
@@ -341,7 +337,7 @@ export class ToolCallRun {
       clock_skew_ms: this.grantCheck?.clock_skew_ms,
       result_summary: text,
       result_evidence: await this.refusalEvidence('tool_rejection', text),
-      result_hash: sha256Text(text),
+      result_hash: sha256Hex(text),
       is_error: true,
       duration_ms: this.durationMs(),
     });
@@ -370,7 +366,7 @@ export class ToolCallRun {
       clock_skew_ms: this.grantCheck?.clock_skew_ms,
       result_summary: text,
       result_evidence: await this.refusalEvidence('tool_denial', text),
-      result_hash: sha256Text(text),
+      result_hash: sha256Hex(text),
       is_error: true,
       duration_ms: this.durationMs(),
     });
@@ -398,7 +394,7 @@ export class ToolCallRun {
           clock_skew_ms: this.grantCheck?.clock_skew_ms,
           result_summary: sliceSafe(redacted, RESULT_SUMMARY_LIMIT),
           result_evidence: resultEvidence,
-          result_hash: sha256Text(resultText),
+          result_hash: sha256Hex(resultText),
           is_error: false,
           duration_ms: this.durationMs(),
         });
@@ -435,7 +431,7 @@ export class ToolCallRun {
       await this.security.record({
         ...fields,
         evidence_error: evidenceMessage,
-        result_hash: sha256Text(text),
+        result_hash: sha256Hex(text),
         is_error: true,
         duration_ms: this.durationMs(),
       });
@@ -445,7 +441,7 @@ export class ToolCallRun {
     await this.security.record({
       ...fields,
       result_evidence: evidence,
-      result_hash: sha256Text(text),
+      result_hash: sha256Hex(text),
       is_error: true,
       duration_ms: this.durationMs(),
     });
@@ -485,9 +481,4 @@ export class ToolCallRun {
     console.error(`[ToolExecutor] tool call ${this.toolCallId} failed on its way: ${errorMessage(err)}`);
     if (!this.answered) this.answer(`Tool error: ${errorMessage(err)}`);
   }
-}
-
-// Replaced by the audit log's redaction once it is wired in.
-function redactForLog(args: Record<string, unknown>): unknown {
-  return args;
 }

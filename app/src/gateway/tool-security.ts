@@ -1,16 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { AuditLog, type AuditEntry, type EvidenceFormat, type EvidenceRef } from './audit-log';
+import { GrantVerifier, type GrantCheck, type GrantMode } from './grants';
 import type { GatewayFrame, Tenant } from './tool-executor';
 
 // LocalToolSecurity guards every local tool call: grant, capability, scope, risk, approval and audit.
 // Each check lives in its own module; this class holds their state and answers for them. A check
 // that this build does not carry answers "no" with a reason that says so, so a call never runs
-// unchecked: the grant and capability checks fail (a refusal under `enforce`), approval denies,
-// and the audit log refuses to store evidence, which stops the call before anything else runs.
+// unchecked: the grant and capability checks fail (a refusal under `enforce`), and approval denies.
 
-export type GrantMode = 'off' | 'log-only' | 'enforce';
-
-const GRANT_MODE_RANK: Record<GrantMode, number> = { off: 0, 'log-only': 1, enforce: 2 };
+export type { AuditEntry, EvidenceFormat, EvidenceRef } from './audit-log';
+export type { GrantCheck, GrantMode } from './grants';
 
 export interface LocalToolSecurityOptions {
   workspaceDir: string;
@@ -23,15 +23,6 @@ export interface LocalToolSecurityOptions {
   getSkipApproval: () => boolean;
   deriveCapabilityPublicKey?: () => string | null;
   getExtraRoots: () => string[];
-}
-
-/** The answer of the grant check. */
-export interface GrantCheck {
-  ok: boolean;
-  reason: string;
-  /** the grant object as received, or null when the call carried none */
-  grant: Record<string, unknown> | null;
-  clock_skew_ms?: number;
 }
 
 /** The answer of the authority check for the grant's kind. */
@@ -66,35 +57,9 @@ export interface ApprovalRequest {
   grant: Record<string, unknown> | null;
 }
 
-export interface EvidenceRef {
-  kind: string;
-  sha256: string;
-  bytes: number;
-  format: EvidenceFormat;
-  path: string;
-}
-
-export type EvidenceFormat = 'json' | 'text';
-
-export type AuditEntry = Record<string, unknown>;
-
-/** A check that this build does not carry; its message is the refusal's reason. */
-export class CheckNotBuiltError extends Error {
-  override name = 'CheckNotBuiltError';
-}
-
-const GRANT_CHECK_MISSING = 'grant verification is not built into this client';
 const CAPABILITY_CHECK_MISSING = 'root capability verification is not built into this client';
 const RISK_RATING_MISSING = 'risk rating is not built into this client';
 const APPROVAL_MISSING = 'approval is not built into this client';
-const AUDIT_LOG_MISSING = 'the audit log is not built into this client';
-
-/** Normalises a mode word; anything unknown answers null. */
-export function normalizeGrantMode(value: unknown): GrantMode | null {
-  if (typeof value !== 'string') return null;
-  const word = value.trim().toLowerCase();
-  return word === 'off' || word === 'log-only' || word === 'enforce' ? word : null;
-}
 
 function realOrAbsolute(dir: string): string {
   try {
@@ -111,39 +76,38 @@ export class LocalToolSecurity {
   readonly workspaceDir: string;
   /** the state root with links resolved */
   readonly workspaceReal: string;
-  private _grantMode: GrantMode;
+  /** Holds the replay set, so it lives as long as the link: a grant is usable once per run. */
+  private readonly _grants: GrantVerifier;
+  /** One per process: a second log on the same folder would fork the chain. */
+  private readonly _audit: AuditLog;
 
   constructor(options: LocalToolSecurityOptions) {
     this.options = options;
     this.workspaceDir = path.resolve(options.workspaceDir);
     this.workspaceReal = realOrAbsolute(this.workspaceDir);
-    this._grantMode = normalizeGrantMode(process.env.KREL_LOCAL_TOOL_GRANTS_MODE) ?? 'enforce';
+    this._grants = new GrantVerifier({ apiKey: options.apiKey, getTenant: options.getTenant });
+    this._audit = new AuditLog(this.workspaceDir);
   }
 
   // --- grant mode -----------------------------------------------------------------------
 
   get grantMode(): GrantMode {
-    return this._grantMode;
+    return this._grants.grantMode;
   }
 
   /** The gateway may only tighten the mode the user started with, never loosen it. */
   setGrantMode(mode: unknown): void {
-    const next = normalizeGrantMode(mode) ?? this._grantMode;
-    if (GRANT_MODE_RANK[next] <= GRANT_MODE_RANK[this._grantMode]) return;
-    console.log(`[ToolSecurity] Local tool grant mode changed: ${this._grantMode} -> ${next}`);
-    this._grantMode = next;
+    this._grants.setGrantMode(mode);
   }
 
   shouldEnforceGrants(): boolean {
-    return this._grantMode === 'enforce';
+    return this._grants.shouldEnforceGrants();
   }
 
   // --- checks ---------------------------------------------------------------------------
 
   verifyGrant(frame: GatewayFrame): GrantCheck {
-    const grant = frame.payload?.grant;
-    const received = grant && typeof grant === 'object' && !Array.isArray(grant) ? (grant as Record<string, unknown>) : null;
-    return { ok: false, reason: GRANT_CHECK_MISSING, grant: received };
+    return this._grants.verifyGrant(frame);
   }
 
   verifyRootCapability(_frame: GatewayFrame, _grantCheck: GrantCheck): CapabilityCheck {
@@ -161,15 +125,23 @@ export class LocalToolSecurity {
 
   // --- audit ----------------------------------------------------------------------------
 
-  async writeEvidence(_kind: string, _value: unknown, _format: EvidenceFormat = 'json'): Promise<EvidenceRef> {
-    throw new CheckNotBuiltError(AUDIT_LOG_MISSING);
+  /** Stores the text or JSON value once under its hash; fails when it cannot be written. */
+  writeEvidence(kind: string, value: unknown, format: EvidenceFormat = 'json'): Promise<EvidenceRef> {
+    return this._audit.writeEvidence(kind, value, format);
   }
 
-  async record(_entry: AuditEntry): Promise<void> {
-    console.error(`[ToolSecurity] Failed to append audit record: ${AUDIT_LOG_MISSING}`);
+  /** Appends after every earlier append; a failure is logged and never reaches the caller. */
+  record(entry: AuditEntry): Promise<void> {
+    return this._audit.record(entry);
   }
 
-  async recordOrThrow(_entry: AuditEntry): Promise<void> {
-    throw new CheckNotBuiltError(AUDIT_LOG_MISSING);
+  /** Appends after every earlier append and fails when this record could not be written. */
+  async recordOrThrow(entry: AuditEntry): Promise<void> {
+    await this._audit.recordOrThrow(entry);
+  }
+
+  /** Settles once every append asked for so far has finished. */
+  auditIdle(): Promise<void> {
+    return this._audit.idle();
   }
 }
