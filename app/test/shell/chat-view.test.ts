@@ -3,7 +3,7 @@ import { CHAT_RETRY_MS, chatLoadUrl, clampSidebarWidth, registerChatViewMessages
 import { registerDashboardWindowMessages } from '../../src/shell/dashboard-window';
 import type { Frame } from 'playwright-core';
 import { startStandin } from '../../../standin/src/index';
-import { startShellBrowser, waitFor, type ShellBrowser } from './shell-browser';
+import { seenIn, startShellBrowser, waitFor, type ShellBrowser } from './shell-browser';
 import { CLOUD_START, makeFakeShell, settle, type FakeShell } from './shell-fixture';
 
 let env: FakeShell | null = null;
@@ -416,5 +416,137 @@ describe('on Chromium against the stand-in cloud', () => {
     } finally {
       await back.stop();
     }
+  });
+});
+
+describe('on Chromium: placement, commands, toast, resume', () => {
+  let b: ShellBrowser | null = null;
+  afterEach(async () => {
+    await b?.stop();
+    b = null;
+  });
+
+  async function openLoadedChat(): Promise<void> {
+    await b!.shell.dashboard.createDashboardWindow();
+    await waitFor(() => b!.shell.dashboard.dashboardWindow?.isVisible(), 'the dashboard to show');
+    await b!.shell.chat.ensureChatView();
+    await waitFor(() => b!.shell.chat._chatLoadOk, 'the chat page');
+    await waitFor(() => b!.chatFrame().evaluate('document.body.getAttribute("data-ready") === "1"'), 'the chat page to settle');
+  }
+
+  function iframeRect(): Promise<{ left: number; top: number; width: number; height: number; display: string }> {
+    const win = b!.shell.dashboard.dashboardWindow!;
+    return win.executeScript(`(() => {
+      const f = document.querySelector('iframe');
+      const r = f.getBoundingClientRect();
+      return { left: r.left, top: r.top, width: r.width, height: r.height, display: getComputedStyle(f).display };
+    })()`) as Promise<{ left: number; top: number; width: number; height: number; display: string }>;
+  }
+
+  it('the sidebar reports of the dashboard page place the chat frame, clamped', async () => {
+    b = await startShellBrowser();
+    await openLoadedChat();
+    const win = b.shell.dashboard.dashboardWindow!;
+    const { width } = await win.getContentSize();
+    for (const [report, left] of [
+      [-5, 0],
+      [700, 600],
+      [219.6, 220],
+      ['"abc"', 220],
+      ['Infinity', 220],
+      [300, 300],
+    ] as const) {
+      await win.executeScript(`window.dashboardAPI.setSidebarWidth(${report})`);
+      await waitFor(async () => (await iframeRect()).left === left, `the chat frame at x=${left} after ${report}`);
+      const rect = await iframeRect();
+      expect(rect.width).toBe(Math.max(0, width - left));
+      expect(rect.display).toBe('block');
+    }
+  });
+
+  it('an open-chat command sent before the chat exists reaches the page once it has loaded', async () => {
+    b = await startShellBrowser();
+    await b.shell.dashboard.createDashboardWindow();
+    const win = b.shell.dashboard.dashboardWindow!;
+    await waitFor(() => !win.isLoading() && win.url(), 'the dashboard page');
+    await win.executeScript(`window.dashboardAPI.openChat({ cmd: 'newChatWithSkill', skill: 'write_sql' })`);
+    await waitFor(() => b!.shell.chat._chatLoadOk, 'the chat page');
+    await waitFor(
+      async () => JSON.stringify(await b!.chatFrame().evaluate('window.standinChat && window.standinChat.state.loadedSkills')) === '["write_sql"]',
+      'the skill loaded by the command',
+    );
+    const seen = await seenIn(win);
+    expect(seen.events.filter(([m]) => m === 'onChatViewState').map(([, p]) => p)).toEqual(['opened']);
+  });
+
+  it('the toast: look, text as text, stacking, its close mark, and a click that brings the task forward', async () => {
+    b = await startShellBrowser();
+    await openLoadedChat();
+    const frame = b.chatFrame();
+    await b.shell.chat.injectToastIntoChatView('Task <b>done</b>\nsecond line', 'success', true, 'job-7');
+    await b.shell.chat.injectToastIntoChatView('plain info', 'info');
+    await b.shell.chat.injectToastIntoChatView('odd kind', 'purple', false);
+    const look = (await frame.evaluate(`(() => {
+      const box = document.getElementById('krel-cron-toast-container');
+      const cs = getComputedStyle(box);
+      const toasts = [...box.children].map((t) => {
+        const s = getComputedStyle(t);
+        return { bg: s.backgroundColor, color: s.color, size: s.fontSize, weight: s.fontWeight, cursor: s.cursor, ws: s.whiteSpace,
+          text: t.querySelector('.krel-toast-text').textContent, bold: t.querySelectorAll('b').length,
+          hint: t.querySelector('.krel-toast-hint') ? t.querySelector('.krel-toast-hint').textContent : null,
+          close: t.querySelector('.krel-toast-close').textContent, top: t.getBoundingClientRect().top };
+      });
+      return { parent: box.parentElement.tagName, position: cs.position, top: cs.top, right: cs.right, z: cs.zIndex, gap: cs.rowGap, max: cs.maxWidth, dir: cs.flexDirection, toasts };
+    })()`)) as { parent: string; position: string; top: string; right: string; z: string; gap: string; max: string; dir: string; toasts: Record<string, unknown>[] };
+    expect(look).toMatchObject({ parent: 'BODY', position: 'fixed', top: '16px', right: '16px', z: '2147483647', gap: '8px', max: '420px', dir: 'column' });
+    expect(look.toasts.map((t) => t.bg)).toEqual(['rgb(63, 185, 80)', 'rgb(47, 111, 235)', 'rgb(47, 111, 235)']);
+    expect(look.toasts[0]).toMatchObject({ text: 'Task <b>done</b>\nsecond line', bold: 0, size: '15px', weight: '700', cursor: 'pointer', ws: 'pre-wrap', hint: '→ Click to open this task', close: '✕', color: 'rgb(255, 255, 255)' });
+    expect(look.toasts[1]).toMatchObject({ size: '13px', weight: '400', hint: null });
+    expect((look.toasts[0].top as number) < (look.toasts[1].top as number)).toBe(true);
+
+    // the close mark takes only its own toast away, and the click does not reach the toast
+    await frame.click('#krel-cron-toast-container > div:nth-child(2) .krel-toast-close');
+    expect(await frame.evaluate(`[...document.getElementById('krel-cron-toast-container').children].map((t) => t.querySelector('.krel-toast-text').textContent)`)).toEqual([
+      'Task <b>done</b>\nsecond line',
+      'odd kind',
+    ]);
+    // the task toast brings its task forward on the dashboard
+    await frame.click('#krel-cron-toast-container > div:nth-child(1)');
+    const win = b.shell.dashboard.dashboardWindow!;
+    await waitFor(async () => (await seenIn(win)).events.some(([m, p]) => m === 'onFocusCronTask' && p === 'job-7'), 'the focus event on the dashboard');
+    expect(b.acknowledged).toEqual(['job-7']);
+    expect(win.attachedView()).toBeNull();
+    // the toast that is not persistent goes by itself after 6 s
+    await waitFor(async () => (await frame.evaluate(`document.getElementById('krel-cron-toast-container').children.length`)) === 0, 'the passing toast to go', 9000);
+  }, 20_000);
+
+  it('resume destroys the showing chat and rebuilds it at the latest session', async () => {
+    b = await startShellBrowser();
+    const listed: unknown[] = [];
+    b.router.handle('listSessions', (call) => {
+      listed.push(call.target);
+      return [];
+    });
+    await openLoadedChat();
+    const first = b.shell.chat.chatView!;
+    await b.shell.chat.handleResume();
+    const second = b.shell.chat.chatView!;
+    expect(first.isDestroyed()).toBe(true);
+    expect(second).not.toBe(first);
+    await waitFor(() => b!.shell.chat._chatLoadOk, 'the rebuilt chat');
+    // the page's own start lists the sessions once; openLatest lists them again
+    await waitFor(() => listed.filter((t) => t === second).length >= 2, 'openLatest in the rebuilt page');
+    expect(b.shell.dashboard.dashboardWindow!.attachedView()).toBe(second);
+  });
+
+  it('a chat page that navigates to another origin is replaced by the chat', async () => {
+    b = await startShellBrowser();
+    await openLoadedChat();
+    const port = new URL(b.standin!.url).port;
+    const before = b.standin!.control.requests({ path: '/' }).length;
+    await b.chatFrame().evaluate(`location.href = 'http://localhost:${port}/health'`);
+    await waitFor(() => b!.standin!.control.requests({ path: '/' }).length > before && b!.shell.chat._chatLoadOk, 'the chat loaded again');
+    expect(new URL(b.shell.chat.chatView!.url()).host).toBe(`127.0.0.1:${port}`);
+    expect(b.log.text('warn').some((l) => l.includes(`left the chat service for http://localhost:${port}`))).toBe(true);
   });
 });
