@@ -14,7 +14,6 @@ import type {
 
 export interface DialogServiceOptions {
   zenity: string | null;
-  xdotool?: string | null;
   env?: NodeJS.ProcessEnv;
   fallbackDialog?: FallbackDialog;
   /** Why zenity cannot be used, for the report. */

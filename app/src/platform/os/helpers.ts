@@ -14,7 +14,7 @@ export function findExecutable(name: string, env: NodeJS.ProcessEnv = process.en
       fs.accessSync(candidate, fs.constants.X_OK);
       if (fs.statSync(candidate).isFile()) return candidate;
     } catch (err) {
-      if (!['ENOENT', 'EACCES', 'ENOTDIR'].includes((err as NodeJS.ErrnoException).code ?? '')) throw err;
+      if (!['ENOENT', 'EACCES', 'ENOTDIR', 'ELOOP'].includes((err as NodeJS.ErrnoException).code ?? '')) throw err;
     }
   }
   return null;

@@ -31,9 +31,10 @@ export function sessionBusAddress(env: NodeJS.ProcessEnv): string | null {
 
 function existsSocket(p: string): boolean {
   try {
-    return statSync(p).isSocket();
+    return statSync(p, { throwIfNoEntry: false })?.isSocket() ?? false;
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    // A runtime folder we may not look into holds no bus of ours.
+    if (['EACCES', 'ENOTDIR'].includes((err as NodeJS.ErrnoException).code ?? '')) return false;
     throw err;
   }
 }
@@ -49,10 +50,13 @@ export async function createOsServices(options: OsServicesOptions): Promise<OsSe
 
   const paths = createAppPaths({ appName: options.appName, isPackaged, env });
   const instance = createSingleInstanceLock({ appName: options.appName, env });
-  const tray = await createTrayService({ env: childEnv, hasDisplay: display });
+  // The keyring may take seconds to answer; the tray helper is prepared meanwhile.
+  const [tray, secureStorage] = await Promise.all([
+    createTrayService({ env: childEnv, hasDisplay: display }),
+    createSecureStorage({ appName: options.appName, secretTool: findExecutable('secret-tool', env), env: childEnv, bus }),
+  ]);
   const dialogs = createDialogService({
     zenity: display ? findExecutable('zenity', env) : null,
-    xdotool: findExecutable('xdotool', env),
     env: childEnv,
     fallbackDialog: options.fallbackDialog,
     reasonWhenMissing: display ? 'zenity not found' : 'no display',
@@ -61,12 +65,6 @@ export async function createOsServices(options: OsServicesOptions): Promise<OsSe
     notifySend: findExecutable('notify-send', env),
     stdbuf: findExecutable('stdbuf', env),
     appName: options.appName,
-    env: childEnv,
-    bus,
-  });
-  const secureStorage = await createSecureStorage({
-    appName: options.appName,
-    secretTool: findExecutable('secret-tool', env),
     env: childEnv,
     bus,
   });
