@@ -224,6 +224,7 @@ export class AuditLog {
   private _prevHash: string;
   private _tail: TailState;
   private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _madeDirs = new Set<string>();
 
   constructor(stateRoot: string) {
     this.workspace = path.resolve(stateRoot);
@@ -270,7 +271,6 @@ export class AuditLog {
 
   private async _append(entry: AuditEntry): Promise<AuditRecord> {
     for (const key of HEADER_KEYS) if (Object.hasOwn(entry, key)) throw new AuditEntryError(key);
-    await fsp.mkdir(this.auditDir, { recursive: true });
     // Time and previous hash are taken when this append's turn comes, so the chain follows file order.
     const fields: Array<[string, unknown]> = [
       ['schema_version', AUDIT_SCHEMA_VERSION],
@@ -283,23 +283,36 @@ export class AuditLog {
     const recordHash = sha256Hex(stableJson(body));
     const record = Object.fromEntries([...fields, ['record_hash', recordHash]]) as AuditRecord;
     const line = Buffer.from(`${JSON.stringify(record)}\n`, 'utf8');
-    const handle = await fsp.open(this.logPath, 'a+');
+    if (this._tail === 'unknown') this._tail = await tailOf(this.logPath);
+    // A torn last line keeps its fragment, but the new record must start a line of its own.
+    const data = this._tail === 'torn' ? Buffer.concat([Buffer.from('\n'), line]) : line;
     try {
-      if (this._tail === 'unknown') this._tail = await tailOf(handle);
-      // A torn last line keeps its fragment, but the new record must start a line of its own.
-      const data = this._tail === 'torn' ? Buffer.concat([Buffer.from('\n'), line]) : line;
-      try {
-        await handle.appendFile(data);
-      } catch (err) {
-        this._tail = 'unknown'; // part of the line may have landed
-        throw err;
-      }
-    } finally {
-      await handle.close();
+      await this._withDir(this.auditDir, () => fsp.appendFile(this.logPath, data));
+    } catch (err) {
+      this._tail = 'unknown'; // part of the line may have landed
+      throw err;
     }
     this._tail = 'newline';
     this._prevHash = recordHash;
     return record;
+  }
+
+  /**
+   * Runs a file operation in a folder that is created with its parents first. A folder made once is
+   * not made again on every call, but one removed since is made again when the operation misses it.
+   */
+  private async _withDir<T>(dir: string, op: () => Promise<T>): Promise<T> {
+    if (!this._madeDirs.has(dir)) {
+      await fsp.mkdir(dir, { recursive: true });
+      this._madeDirs.add(dir);
+    }
+    try {
+      return await op();
+    } catch (err) {
+      if (errnoCode(err) !== 'ENOENT') throw err;
+      await fsp.mkdir(dir, { recursive: true });
+      return op();
+    }
   }
 
   /** Stores a text or JSON value once under its own hash and answers where it lies. */
@@ -311,9 +324,8 @@ export class AuditLog {
     const rel = `${EVIDENCE_DIR_NAME}/${hash.slice(0, 2)}/${hash}.${ext}`;
     const dir = path.join(this.auditDir, EVIDENCE_DIR_NAME, hash.slice(0, 2));
     const file = path.join(dir, `${hash}.${ext}`);
-    await fsp.mkdir(dir, { recursive: true });
     try {
-      await fsp.writeFile(file, text, { encoding: 'utf8', flag: 'wx', mode: 0o600 });
+      await this._withDir(dir, () => fsp.writeFile(file, text, { encoding: 'utf8', flag: 'wx', mode: 0o600 }));
     } catch (err) {
       if (errnoCode(err) !== 'EEXIST') throw err;
       await this._repairIfTorn(file, hash, text);
@@ -353,10 +365,22 @@ export class AuditLog {
   }
 }
 
-async function tailOf(handle: fsp.FileHandle): Promise<TailState> {
-  const { size } = await handle.stat();
-  if (size === 0) return 'newline';
-  const last = Buffer.alloc(1);
-  await handle.read(last, 0, 1, size - 1);
-  return last[0] === NEWLINE ? 'newline' : 'torn';
+/** Whether the log's last byte ends a line; a missing or empty log has nothing to mend. */
+async function tailOf(logPath: string): Promise<TailState> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(logPath, 'r');
+  } catch (err) {
+    if (errnoCode(err) === 'ENOENT') return 'newline';
+    throw err;
+  }
+  try {
+    const { size } = await handle.stat();
+    if (size === 0) return 'newline';
+    const last = Buffer.alloc(1);
+    await handle.read(last, 0, 1, size - 1);
+    return last[0] === NEWLINE ? 'newline' : 'torn';
+  } finally {
+    await handle.close();
+  }
 }
