@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createAppPaths } from './app-paths';
-import { DialogUnavailableError, SecureStorageUnavailableError, TrayUnavailableError } from './errors';
+import { DialogUnavailableError, NotificationUnavailableError, SecureStorageUnavailableError, TrayUnavailableError } from './errors';
 import { checkExternalUrl } from './shell-opener';
 import { openString, sealString } from './sealed-box';
 import type {
@@ -202,7 +202,7 @@ export function createFakeOsServices(options: FakeOsOptions = {}): FakeOsService
     ...status('notifications'),
     supportsClick: !unavailable.notifications,
     async show(notice) {
-      if (unavailable.notifications) throw new Error(`notifications are unavailable: ${unavailable.notifications}`);
+      if (unavailable.notifications) throw new NotificationUnavailableError('notifications', unavailable.notifications);
       notificationsShown.push({ ...notice, click: () => notice.onClick?.() });
     },
   };
@@ -236,6 +236,7 @@ export function createFakeOsServices(options: FakeOsOptions = {}): FakeOsService
     },
     async openExternal(url) {
       const checked = checkExternalUrl(url);
+      if (unavailable.shell) throw new Error(`could not open "${checked}": ${unavailable.shell}`);
       opened.push({ kind: 'external', target: checked });
     },
   };
