@@ -1,6 +1,8 @@
 // A dialog window of our own for when the OS has no dialog helper (zenity): one small window
 // per request, showing the texts as text, answering when a button is pressed; closing the
 // window answers as Escape does (the cancel button, or no folder).
+import fs from 'node:fs';
+import path from 'node:path';
 import type { ChromiumPlatform } from './chromium-platform';
 import type { DialogAnswer, DialogRequest } from './os';
 import type { AppWindow, BridgeSpec, JsonValue } from './types';
@@ -56,10 +58,20 @@ function register(platform: ChromiumPlatform): void {
 
 function toAnswer(request: DialogRequest, value: JsonValue | undefined): DialogAnswer {
   if (request.kind === 'error') return undefined;
-  if (request.kind === 'folder') return typeof value === 'string' && value ? value : null;
+  if (request.kind === 'folder') return typeof value === 'string' && isFolder(value) ? path.resolve(value) : null;
   const v = (value ?? {}) as { response?: unknown; checkboxChecked?: unknown };
   const response = typeof v.response === 'number' && v.response >= 0 && v.response < request.buttons.length ? v.response : (request.cancelId ?? 0);
   return { response, checkboxChecked: v.checkboxChecked === true };
+}
+
+/** Only an existing folder, named absolutely, is an answer: a typed path is not trusted. */
+function isFolder(value: string): boolean {
+  if (!path.isAbsolute(value)) return false;
+  try {
+    return fs.statSync(value).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 /** What closing the window without pressing a button answers. */

@@ -519,3 +519,43 @@ describe('find in page', () => {
     stop();
   });
 });
+
+describe('the dialog window of our own', () => {
+  async function dialogWindow(before: Set<AppWindow>): Promise<ChromiumWindow> {
+    const win = await waitFor(() => env.platform.windows.all().find((w) => !before.has(w)), 'the dialog window');
+    const page = (win as ChromiumWindow).page;
+    await page.waitForSelector('#dialog button');
+    return win as ChromiumWindow;
+  }
+
+  it('shows a message box with its texts as text and answers the pressed button and the check box', async () => {
+    const before = new Set(env.platform.windows.all());
+    const answer = env.platform.fallbackDialog({
+      kind: 'message',
+      message: '<b>Delete</b> the file?',
+      detail: 'It cannot be undone.',
+      buttons: ['Cancel', 'Delete'],
+      cancelId: 0,
+      checkboxLabel: 'Do not ask again',
+    });
+    const win = await dialogWindow(before);
+    expect(await win.executeScript('document.querySelector(".message").textContent')).toBe('<b>Delete</b> the file?');
+    expect(await win.executeScript('document.querySelectorAll("b").length')).toBe(0);
+    await win.page.click('input[type=checkbox]');
+    await win.page.click('button[data-index="1"]');
+    expect(await answer).toEqual({ response: 1, checkboxChecked: true });
+    await waitFor(() => win.isDestroyed(), 'the dialog window to close');
+  });
+
+  it('answers the cancel button when the window is closed, and no folder for a closed picker', async () => {
+    let before = new Set(env.platform.windows.all());
+    const box = env.platform.fallbackDialog({ kind: 'message', message: 'Quit?', buttons: ['Quit', 'Stay'], cancelId: 1 });
+    await (await dialogWindow(before)).destroy();
+    expect(await box).toEqual({ response: 1, checkboxChecked: false });
+
+    before = new Set(env.platform.windows.all());
+    const folder = env.platform.fallbackDialog({ kind: 'folder', title: 'Pick', defaultPath: '/tmp' });
+    await (await dialogWindow(before)).destroy();
+    expect(await folder).toBeNull();
+  });
+});
