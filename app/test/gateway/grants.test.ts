@@ -308,7 +308,13 @@ describe('through the stand-in gateway', () => {
     expect(v.grantMode).toBe('log-only');
     expect(state.tenant).toEqual(standin.tenant);
 
-    const cases: Array<[Parameters<Standin['control']['callTool']>[0]['grant'], string]> = [
+    type CallOptions = Parameters<Standin['control']['callTool']>[0];
+    const cases: Array<[CallOptions['grant'], string, Partial<CallOptions>?]> = [
+      ['valid', 'grant tool mismatch', { grantOverrides: { tool_name: 'write_file' } }],
+      ['valid', 'grant request mismatch', { grantOverrides: { request_id: 'call_elsewhere' } }],
+      ['valid', 'grant session mismatch', { grantOverrides: { session_id: 's_other' } }],
+      ['valid', 'grant user mismatch', { grantOverrides: { user_id: 'usr_other' } }],
+      ['valid', 'grant accepted', { args: { path: 'b.txt', nested: { list: [3, 1, 2], text: 'ü "q"' } } }],
       ['expired', 'expired grant'],
       ['future', 'grant issued in the future'],
       ['too_long', 'invalid grant lifetime'],
@@ -321,8 +327,8 @@ describe('through the stand-in gateway', () => {
       ['valid', 'grant accepted'],
       ['replayed', 'replayed grant'],
     ];
-    for (const [grant, reason] of cases) {
-      const received = await receive(client, { tool: 'read_file', args: { path: 'a.txt' }, grant, sessionId: 's_chat' });
+    for (const [grant, reason, extra] of cases) {
+      const received = await receive(client, { tool: 'read_file', args: { path: 'a.txt' }, grant, sessionId: 's_chat', ...extra });
       expect([grant, v.verifyGrant(received).reason]).toEqual([grant, reason]);
     }
 
