@@ -485,6 +485,7 @@ export class FakePlatform implements Platform {
   private _nextId = 1;
   private _ready = false;
   private _quit = false;
+  private _quitting: Promise<void> | null = null;
 
   constructor(options: FakePlatformOptions = {}) {
     this.os = createFakeOsServices(options.os);
@@ -510,8 +511,12 @@ export class FakePlatform implements Platform {
     return this._ready && !this._quit;
   }
 
-  async quit(): Promise<void> {
-    if (this._quit) return;
+  quit(): Promise<void> {
+    this._quitting ??= this._doQuit();
+    return this._quitting;
+  }
+
+  private async _doQuit(): Promise<void> {
     this._quit = true;
     this.quitCount += 1;
     this._events.emit('before-quit');
