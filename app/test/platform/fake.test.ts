@@ -167,13 +167,13 @@ describe('fake session, find and quit', () => {
     const fake = await ready();
     const win = await fake.windows.create({});
     const order: string[] = [];
-    fake.on('before-quit', () => order.push('before-quit'));
+    fake.on('before-quit', () => void order.push('before-quit'));
     fake.on('will-quit', async () => {
       await new Promise((r) => setTimeout(r, 10));
       order.push(`will-quit (window alive: ${!win.isDestroyed()})`);
     });
     win.on('closed', () => order.push('closed'));
-    fake.on('quit', () => order.push('quit'));
+    fake.on('quit', () => void order.push('quit'));
     await Promise.all([fake.quit(), fake.quit()]);
     expect(order).toEqual(['before-quit', 'will-quit (window alive: true)', 'closed', 'quit']);
     expect(fake.quitCount).toBe(1);
