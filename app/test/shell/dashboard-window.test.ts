@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FakeWindow } from '../../src/platform';
+import type { AppWindow, FakeWindow } from '../../src/platform';
 import { makeTempDir } from '../helpers/chromium';
 import { registerDashboardWindowMessages } from '../../src/shell/dashboard-window';
-import { makeFakeShell, settle, type FakeShell } from './shell-fixture';
+import { seenIn, startShellBrowser, waitFor, type ShellBrowser } from './shell-browser';
+import { makeFakeShell, settle, stringsIn, type FakeShell } from './shell-fixture';
 
 let env: FakeShell | null = null;
 afterEach(async () => {
@@ -57,6 +58,18 @@ describe('creating the dashboard window', () => {
     const zhTitle = env.win().title;
     expect(zhTitle).not.toBe('Quillane — Dashboard');
     expect(zhTitle).toMatch(/[\u4e00-\u9fff]/);
+  });
+
+  it('the find bar takes its labels from the native table in the UI language', async () => {
+    env = await makeFakeShell({ lang: 'zh-CN' });
+    const zh = stringsIn('zh-CN');
+    expect(env.shell.findBar.labels()).toEqual({
+      placeholder: zh.t('native', 'find.placeholder'),
+      previous: zh.t('native', 'find.previous'),
+      next: zh.t('native', 'find.next'),
+      close: zh.t('native', 'find.close'),
+    });
+    expect(env.shell.findBar.labels().placeholder).not.toBe('Find in page');
   });
 
   it('raising an existing window shows and focuses it without a second window', async () => {
@@ -244,5 +257,142 @@ describe('page messages of the window', () => {
       { kind: 'external', target: 'http://x.test/' },
     ]);
     expect(env.platform.fakeWindows()).toHaveLength(1);
+  });
+});
+
+describe('on Chromium', () => {
+  let b: ShellBrowser | null = null;
+  afterEach(async () => {
+    await b?.stop();
+    b = null;
+  });
+
+  async function openDashboard(): Promise<AppWindow> {
+    await b!.shell.dashboard.createDashboardWindow();
+    const win = b!.shell.dashboard.dashboardWindow!;
+    await waitFor(() => win.isVisible() && !win.isLoading(), 'the dashboard to show');
+    return win;
+  }
+
+  async function openLoadedChat(): Promise<void> {
+    await b!.shell.chat.ensureChatView();
+    await waitFor(() => b!.shell.chat._chatLoadOk, 'the chat page');
+    await waitFor(() => b!.chatFrame().evaluate('document.body.getAttribute("data-ready") === "1"'), 'the chat page to settle');
+  }
+
+  it.each([
+    { lang: 'en', title: 'Quillane — Dashboard' },
+    { lang: 'zh-CN', title: null },
+  ])('size, title and strings in $lang', async ({ lang, title }) => {
+    b = await startShellBrowser({ lang, standin: false, startUrl: 'https://cloud.example.test/' });
+    const win = await openDashboard();
+    const strings = stringsIn(lang);
+    const expectedTitle = title ?? strings.t('native', 'window.dashboard');
+    expect(expectedTitle).not.toBe('window.dashboard');
+    expect(win.getTitle()).toBe(expectedTitle);
+    await waitFor(async () => (await win.executeScript('document.title')) === expectedTitle, 'the document title');
+    const bounds = await win.getBounds();
+    expect([bounds.width, bounds.height]).toEqual([1400, 900]);
+    const handed = (await win.executeScript('window.__strings')) as Record<string, string>;
+    expect(handed).toEqual(strings.stringsFor(strings.uiLocale(), 'dashboard'));
+    expect(await win.executeScript('document.getElementById("brand").textContent')).toBe(handed['brand.dashboard']);
+    expect((await seenIn(win)).cloudMode).toBe(true);
+  });
+
+  it('closing to the tray with the chat attached hides the window, destroys the chat and reopens fresh with _new=1', async () => {
+    b = await startShellBrowser();
+    const win = await openDashboard();
+    await openLoadedChat();
+    const firstFrame = b.chatFrame();
+    const page = b.pageOf(win);
+    // A user's close: the page had a gesture, so the close asks first.
+    await page.click('#sidebar');
+    await page.close({ runBeforeUnload: true });
+    await waitFor(() => !win.isVisible() && b!.shell.chat.chatView === null, 'the close to the tray');
+    expect(win.isDestroyed()).toBe(false);
+    expect(firstFrame.isDetached()).toBe(true);
+    await waitFor(async () => (await seenIn(win)).events.some(([m, p]) => m === 'onChatViewState' && p === 'closed'), 'the closed notice');
+    expect(b.log.text('info')).toContain('[main] dashboard closed-to-tray — destroying chatView so next ensureChatView creates a fresh one');
+
+    await b.shell.dashboard.createDashboardWindow();
+    await waitFor(() => win.isVisible(), 'the window to show again');
+    expect(b.shell.chat.chatView).toBeNull();
+    await openLoadedChat();
+    const roots = b.standin!.control.requests({ path: '/' });
+    expect(roots[0].query._new).toBeUndefined();
+    expect(roots.at(-1)!.query._new).toBe('1');
+    expect(await b.chatFrame().evaluate('document.querySelector(\'meta[name="krel-new-chat"]\').content')).toBe('1');
+  });
+
+  it('minimise and restore keep the same chat page', async () => {
+    b = await startShellBrowser();
+    const win = await openDashboard();
+    await openLoadedChat();
+    await b.chatFrame().evaluate('window.__marker = 42');
+    const loads = b.standin!.control.requests({ path: '/' }).length;
+    await win.minimize();
+    await waitFor(() => win.attachedView() === null, 'the chat detached on minimise');
+    await win.restore();
+    await waitFor(() => win.attachedView() === b!.shell.chat.chatView, 'the chat re-attached on restore');
+    expect(await b.chatFrame().evaluate('window.__marker')).toBe(42);
+    expect(b.standin!.control.requests({ path: '/' }).length).toBe(loads);
+    const states = (await seenIn(win)).events.filter(([m]) => m === 'onChatViewState').map(([, p]) => p);
+    expect(states).toEqual(['opened', 'closed', 'opened']);
+  });
+
+  it('Ctrl+F opens the find bar over the dashboard and over the chat view, and counts matches', async () => {
+    b = await startShellBrowser();
+    const win = await openDashboard();
+    await b.pageOf(win).keyboard.press('Control+f');
+    await waitFor(() => b!.platform.findInPage.state(win).open, 'the find bar over the dashboard');
+    expect(await b.pageOf(win).evaluate('!!document.querySelector("krel-find-bar")')).toBe(true);
+    expect((await b.platform.findInPage.find(win, 'apple')).matches).toBe(3);
+    expect((await b.platform.findInPage.next(win)).activeMatch).toBe(2);
+    await b.platform.findInPage.close(win);
+
+    await openLoadedChat();
+    // The user works in the chat: focus is inside its frame when the shortcut comes.
+    await b.chatFrame().click('#composer-input');
+    await b.pageOf(win).keyboard.press('Control+f');
+    await waitFor(() => b!.platform.findInPage.state(win).open, 'the find bar over the chat');
+    const state = await b.platform.findInPage.find(win, 'New chat');
+    expect(state.matches).toBeGreaterThan(0);
+  });
+
+  it('the dashboard window stays on its page, and pages open only web and mail addresses outside', async () => {
+    b = await startShellBrowser();
+    const win = await openDashboard();
+    for (const target of ['/digest/index.html', `${b.standin!.url}/health`]) {
+      await win.executeScript(`location.href = ${JSON.stringify(target)}`);
+      await new Promise((r) => setTimeout(r, 300));
+      await waitFor(() => !win.isLoading(), 'the window to settle');
+      expect(b.shell.dashboard.isDashboardPage(win.url())).toBe(true);
+      expect(await win.executeScript('!!window.dashboardAPI && !!document.getElementById("brand")')).toBe(true);
+    }
+    await b.shell.dashboard.createDashboardWindow();
+
+    await openLoadedChat();
+    const frame = b.chatFrame();
+    await frame.evaluate(`(() => {
+      window.open('file:///etc/passwd');
+      window.open('javascript:alert(1)');
+      window.open('https://docs.example.test/page');
+      const a = document.createElement('a');
+      a.href = 'mailto:help@example.test';
+      a.target = '_blank';
+      a.textContent = 'mail';
+      document.body.appendChild(a);
+    })()`);
+    await frame.click('a[href^="mailto:"]');
+    await waitFor(() => b!.os.opened.length >= 2, 'the allowed addresses opened');
+    expect(b.os.opened).toEqual([
+      { kind: 'external', target: 'https://docs.example.test/page' },
+      { kind: 'external', target: 'mailto:help@example.test' },
+    ]);
+    expect(b.log.text('warn').filter((l) => l.startsWith('[main] refused to open a')).sort()).toEqual([
+      '[main] refused to open a file: address from a page',
+      '[main] refused to open a javascript: address from a page',
+    ]);
+    expect(b.platform.windows.all()).toHaveLength(1);
   });
 });

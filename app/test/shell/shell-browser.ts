@@ -40,8 +40,10 @@ const RECORDER_JS = `
   } catch (err) {
     window.__strings = { error: String(err) };
   }
-  var title = document.getElementById('brand');
-  if (title) title.textContent = window.__strings['brand.dashboard'] || '';
+  document.addEventListener('DOMContentLoaded', function () {
+    var title = document.getElementById('brand');
+    if (title) title.textContent = window.__strings['brand.dashboard'] || '';
+  });
 })();
 `;
 
