@@ -22,6 +22,7 @@ import {
   type PageMode,
   type PageRouter,
 } from '../../src/shell/page-bridge';
+import { seenIn, startShellBrowser, waitFor, type ShellBrowser } from './shell-browser';
 import { captureLog } from './shell-fixture';
 
 const CHAT_ORIGIN = 'https://cloud.example.test';
@@ -296,5 +297,144 @@ describe('redactApiKey', () => {
     ['https://c.test/?lang=en', 'https://c.test/?lang=en'],
   ])('%s', (input, output) => {
     expect(redactApiKey(input)).toBe(output);
+  });
+});
+
+describe('on Chromium', () => {
+  let b: ShellBrowser | null = null;
+  afterEach(async () => {
+    await b?.stop();
+    b = null;
+  });
+
+  async function openDashboard(): Promise<AppWindow> {
+    await b!.shell.dashboard.createDashboardWindow();
+    const win = b!.shell.dashboard.dashboardWindow!;
+    await waitFor(() => win.isVisible() && !win.isLoading(), 'the dashboard to show');
+    return win;
+  }
+
+  async function openLoadedChat(): Promise<void> {
+    await b!.shell.chat.ensureChatView();
+    await waitFor(() => b!.shell.chat._chatLoadOk, 'the chat page');
+    await waitFor(() => b!.chatFrame().evaluate('document.body.getAttribute("data-ready") === "1"'), 'the chat page to settle');
+  }
+
+  async function openDigest(): Promise<AppWindow> {
+    const win = await b!.platform.windows.create({ width: 400, height: 500, bridge: b!.router.bridgeSpec('digestAPI') });
+    b!.router.adopt(win, 'digestAPI', { page: 'digest' });
+    await win.load({ page: 'digest' });
+    return win;
+  }
+
+  async function openSettings(): Promise<AppWindow> {
+    const win = await b!.platform.windows.create({ width: 900, height: 760, bridge: b!.router.bridgeSpec('chatAPI') });
+    b!.router.adopt(win, 'chatAPI');
+    const url = new URL(b!.standin!.url);
+    url.searchParams.set('api_key', b!.standin!.apiKey);
+    url.searchParams.set('next', '/settings');
+    await win.load({ url: url.toString() });
+    return win;
+  }
+
+  it('each page gets exactly its bridge, with the cloud-mode answer there before its first script', async () => {
+    b = await startShellBrowser();
+    b.router.handleSync('digestStrings', () => ({ 'digest.title': 'Today' }));
+    b.router.handleSync('digestLocale', () => 'en');
+    const dashboard = await openDashboard();
+    const digest = await openDigest();
+    await openLoadedChat();
+
+    const seenDashboard = await seenIn(dashboard);
+    expect(seenDashboard.bridge).toBe('dashboardAPI');
+    expect(seenDashboard.cloudMode).toBe(true);
+    expect(seenDashboard.members.sort()).toEqual(Object.keys(bridgeMemberSpec('dashboardAPI')).sort());
+
+    const seenDigest = await seenIn(digest);
+    expect(seenDigest.bridge).toBe('digestAPI');
+    expect(seenDigest.members.sort()).toEqual(Object.keys(bridgeMemberSpec('digestAPI')).sort());
+    expect(await digest.executeScript('window.digestAPI.strings')).toEqual({ 'digest.title': 'Today' });
+
+    const frame = b.chatFrame();
+    expect(((await frame.evaluate('Object.keys(window.chatAPI)')) as string[]).sort()).toEqual(Object.keys(CHAT_API).sort());
+    expect(await frame.evaluate('window.chatAPI.isCloudMode')).toBe(true);
+    expect(await frame.evaluate('typeof window.dashboardAPI')).toBe('undefined');
+    expect(await dashboard.executeScript('typeof window.chatAPI')).toBe('undefined');
+  });
+
+  it('frames inside the chat page get no bridge, and their raw calls are refused', async () => {
+    b = await startShellBrowser();
+    let served = 0;
+    b.router.handle('listWorkspaces', () => {
+      served += 1;
+      return [];
+    });
+    await openDashboard();
+    await openLoadedChat();
+    const frame = b.chatFrame();
+    const port = new URL(b.standin!.url).port;
+    await frame.evaluate(`(() => {
+      for (const [name, src] of [['same', '/health'], ['other', 'http://localhost:${port}/health']]) {
+        const f = document.createElement('iframe');
+        f.name = name;
+        f.src = src;
+        document.body.appendChild(f);
+      }
+    })()`);
+    await expect(frame.evaluate('window.chatAPI.listWorkspaces()')).resolves.toEqual([]);
+    for (const name of ['same', 'other']) {
+      const sub = await waitFor(() => frame.childFrames().find((f) => f.name() === name && f.url().endsWith('/health')), `the ${name} subframe`);
+      expect(await sub.evaluate('typeof window.chatAPI')).toBe('undefined');
+      const answer = await sub.evaluate(
+        `window.__krelBridge({ bridge: 'chatAPI', kind: 'request', channel: 'krel:listWorkspaces', args: [] }).then(() => 'answered', (e) => 'refused: ' + e.message)`,
+      );
+      expect(answer).toMatch(/^refused: /);
+    }
+    expect(served).toBe(1);
+  });
+
+  it('in local mode a cloud-only request fails at the bridge, naming the missing handler', async () => {
+    b = await startShellBrowser({ mode: 'local', standin: false, startUrl: 'http://127.0.0.1:9/' });
+    const win = await openDashboard();
+    expect((await seenIn(win)).cloudMode).toBe(false);
+    const outcome = await win.executeScript(`window.dashboardAPI.listSessions().then(() => 'answered', (e) => e.message)`);
+    expect(outcome).toContain('no handler registered for "krel:listSessions"');
+    expect(await win.executeScript(`typeof window.dashboardAPI.getLocalSettings`)).toBe('function');
+  });
+
+  it('a broadcast reaches the dashboard, the digest and the settings window, never the chat page', async () => {
+    b = await startShellBrowser();
+    const dashboard = await openDashboard();
+    const digest = await openDigest();
+    const settings = await openSettings();
+    await waitFor(() => !settings.isLoading() && settings.url().includes('/settings'), 'the settings page');
+    await openLoadedChat();
+    await b.chatFrame().evaluate(`window.__chatHeard = []; window.chatAPI.onSkillBuildComplete(function (e) { window.__chatHeard.push(e); })`);
+
+    b.router.broadcast('skillBuildComplete', { task_id: 't-1', status: 'ok' });
+    b.router.broadcast('jobNotification', { job_id: 'j-1', kind: 'completed' });
+    await waitFor(async () => (await seenIn(dashboard)).events.filter(([m]) => m === 'onJobNotification').length === 1, 'the dashboard events');
+    await waitFor(async () => (await seenIn(digest)).events.some(([m]) => m === 'onJobNotification'), 'the digest event');
+    await waitFor(async () => String(await settings.executeScript('document.body.innerText')).includes('Skill build t-1: ok'), 'the settings window event');
+    const onDashboard = (await seenIn(dashboard)).events;
+    expect(onDashboard).toContainEqual(['onSkillBuildComplete', { task_id: 't-1', status: 'ok' }]);
+    expect(onDashboard).toContainEqual(['onJobNotification', { job_id: 'j-1', kind: 'completed' }]);
+    expect((await seenIn(digest)).events).toEqual([['onJobNotification', { job_id: 'j-1', kind: 'completed' }]]);
+    expect(await b.chatFrame().evaluate('window.__chatHeard')).toEqual([]);
+  });
+
+  it('messages and events keep their order', async () => {
+    b = await startShellBrowser();
+    const win = await openDashboard();
+    const themes: JsonValue[] = [];
+    b.router.on('setTheme', (_call, theme) => themes.push(theme));
+    await win.executeScript(`for (let i = 0; i < 30; i++) window.dashboardAPI.setTheme(i % 2 ? 'light' : 'dark:' + i)`);
+    await waitFor(() => themes.length === 30, 'thirty messages');
+    expect(themes).toEqual(Array.from({ length: 30 }, (_, i) => (i % 2 ? 'light' : `dark:${i}`)));
+
+    for (let i = 0; i < 30; i++) b.router.send(win, 'sessionsChanged', { n: i });
+    await waitFor(async () => (await seenIn(win)).events.filter(([m]) => m === 'onSessionsChanged').length === 30, 'thirty events');
+    const got = (await seenIn(win)).events.filter(([m]) => m === 'onSessionsChanged').map(([, p]) => (p as { n: number }).n);
+    expect(got).toEqual(Array.from({ length: 30 }, (_, i) => i));
   });
 });
