@@ -2,6 +2,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { findHandler, sliceSafe, type ToolContext, type ToolHandler } from '../tools/index';
 import { redactLarge, sha256Hex } from './audit-log';
+import { offerCronScopeGrants, type CronScopeOfferDeps, type CronScopeOfferInput } from './cron-scope-offer';
 import type { GatewayFrame, Tenant } from './tool-executor';
 import type {
   ApprovalAnswer,
@@ -43,18 +44,12 @@ export interface ToolCallHost {
   readonly _resolver: WorkspaceResolver;
   readonly _workspaceDir: string;
   readonly _sessionId: string | null;
-  readonly _offerCronScopeGrants: ((input: CronScopeOfferInput) => Promise<void>) | null;
+  readonly _localConfigPath: string | null;
+  readonly _getExtraRoots: () => string[];
+  readonly _cronScope: CronScopeOfferDeps;
   getTenant(): Tenant;
   _sendResult(toolCallId: string, content: unknown, isError: boolean): void;
   _awaitShadowBeginForJob(jobId: unknown, toolCallId: string): Promise<void>;
-}
-
-/** Handed to the folder-scope offer after a scheduled-task list was written. */
-export interface CronScopeOfferInput {
-  priorContent: string;
-  nextContent: string;
-  workspaceReal: string;
-  record: (entry: AuditEntry) => Promise<void>;
 }
 
 export type WorkspaceBinding = { ok: true; entry: WorkspaceEntry | null } | { ok: false; error: string };
@@ -462,17 +457,17 @@ export class ToolCallRun {
 
   /** Never awaited: an unanswered dialog must not hold up the task list's write or its result. */
   private startCronScopeOffer(priorContent: string): void {
-    const offer = this.host._offerCronScopeGrants;
-    if (!offer) return;
     const content = this.args.content;
     const input: CronScopeOfferInput = {
       priorContent,
       nextContent: typeof content === 'string' ? content : content == null ? '' : auditString(content),
       workspaceReal: this.security.workspaceReal,
+      configPath: this.host._localConfigPath,
+      getExtraRoots: this.host._getExtraRoots,
       record: (entry) => this.security.record(entry),
     };
     Promise.resolve()
-      .then(() => offer(input))
+      .then(() => offerCronScopeGrants(input, this.host._cronScope))
       .catch((err: unknown) => console.warn(`[CronScopeGrant] card flow failed: ${errorMessage(err)}`));
   }
 

@@ -13,7 +13,8 @@ import {
 import { createHandlers as createLocalHandlers, type HandlerTable } from '../tools/index';
 import { BROWSER_ACTIONS, BrowserToolSession, type BrowserSessionLike } from './browser-tools';
 import { promptScheduleLocation, type ScheduleLocationDeps } from './schedule-location';
-import { ToolCallRun, workspaceForFrame, type CronScopeOfferInput, type WorkspaceBinding } from './tool-call';
+import type { CronScopeOfferDeps } from './cron-scope-offer';
+import { ToolCallRun, workspaceForFrame, type WorkspaceBinding } from './tool-call';
 import { LocalToolSecurity } from './tool-security';
 import { createResolver, type WorkspaceLookup, type WorkspaceResolver } from './workspace-resolver';
 
@@ -153,8 +154,8 @@ export interface ToolExecutorOptions {
   checkPythonAvailability?: PythonCheck;
   browserSession?: BrowserSessionLike;
   scheduleLocation?: Omit<ScheduleLocationDeps, 'settings'>;
-  /** Asks the user about folders a newly written scheduled task refers to; never awaited. */
-  offerCronScopeGrants?: (input: CronScopeOfferInput) => Promise<void>;
+  /** The dialog (and its texts) that offers the folders a newly written local task refers to. */
+  cronScope?: CronScopeOfferDeps;
 }
 
 const SETTINGS_FILE: SettingsAccess = {
@@ -272,7 +273,7 @@ export class ToolExecutor {
   readonly _browserTools: BrowserSessionLike;
   readonly _authorizedBuilds = new Map<string, number>();
   readonly _security: LocalToolSecurity;
-  readonly _offerCronScopeGrants: ((input: CronScopeOfferInput) => Promise<void>) | null;
+  readonly _cronScope: CronScopeOfferDeps;
   _shadowClient: Promise<ShadowClient> | null = null;
   _ws: WebSocket | null = null;
   _sessionId: string | null = null;
@@ -307,7 +308,7 @@ export class ToolExecutor {
     // Loaded on first use: a client that never runs a scheduled task never pays for git and the pool.
     this._loadShadowClient = options.loadShadowClient ?? ((): Promise<ShadowClient> => import('../snapshots/index'));
     this._checkPython = options.checkPythonAvailability ?? null;
-    this._offerCronScopeGrants = options.offerCronScopeGrants ?? null;
+    this._cronScope = options.cronScope ?? {};
 
     const lookupWorkspace = options.lookupWorkspace ?? ((): null => null);
     this._resolver = createResolver({ stateRoot: this._workspaceDir, lookupWorkspace });

@@ -4,9 +4,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandin, type Standin } from '../../../standin/src/index';
 import { ToolExecutor, type BrowserSessionLike, type SettingsAccess, type ToolExecutorOptions } from '../../src/gateway/index';
-import { auditResultString, type CronScopeOfferInput } from '../../src/gateway/tool-call';
+import type { CronScopeDialogRequest } from '../../src/gateway/cron-scope-offer';
+import { auditResultString } from '../../src/gateway/tool-call';
+import { initUiLocale, readExtraAllowedRoots } from '../../src/shell/index';
 import type { ApprovalAnswer, ApprovalRequest, CapabilityCheck } from '../../src/gateway/tool-security';
 import { verifyAuditChain } from '../helpers/audit-chain';
+import { makeTempDir } from '../helpers/chromium';
 import { captureLogs, deferred, makeStateRoot, recordingShadowClient, until } from './link-helpers';
 
 // The tool-call road end to end: frames from the stand-in gateway over loopback, the real security
@@ -28,6 +31,7 @@ const browser: BrowserSessionLike = {
 };
 
 beforeEach(() => {
+  initUiLocale({ systemLocale: 'en-US', override: 'system' });
   logs = captureLogs();
   root = makeStateRoot();
   executors = [];
@@ -567,37 +571,67 @@ describe('scheduled runs', () => {
     expect(result.content).toBe('Local tool request rejected: expired grant');
   });
 
-  it('a cron_persist task-list write starts the folder-scope offer with the prior list; other calls start none', async () => {
-    const offers: CronScopeOfferInput[] = [];
-    const { s, executor } = await startRoad({
-      executor: {
-        offerCronScopeGrants: async (input) => {
-          offers.push(input);
-          throw new Error('dialog gone');
+  it('a cron_persist task-list write offers the folders its new local tasks name, without holding up the result', async () => {
+    const outside = makeTempDir('krel-outside-');
+    const other = makeTempDir('krel-other-');
+    try {
+      const dialogs: CronScopeDialogRequest[] = [];
+      const answers: Array<ReturnType<typeof deferred<{ response: number }>>> = [];
+      const { s, executor } = await startRoad({
+        executor: {
+          cronScope: {
+            showDialog: (request) => {
+              dialogs.push(request);
+              const answer = deferred<{ response: number }>();
+              answers.push(answer);
+              return answer.promise;
+            },
+          },
         },
-      },
-    });
-    acceptCapability(executor);
-    answerApproval(executor);
-    const next = '[{"id":"j1","name":"tidy"}]';
+      });
+      acceptCapability(executor);
+      answerApproval(executor);
+      const folder = fs.realpathSync(outside.dir);
+      const tasks = (extra: object[] = []) =>
+        JSON.stringify([{ id: 'j1', name: 'tidy', location: 'local', prompt: `Sort the files in ${folder} by date.` }, ...extra]);
+      const persist = (content: string, kind = 'cron_persist') =>
+        s.control.callTool({ tool: 'write_file', args: { path: 'cron/jobs.json', content }, kind });
 
-    const first = await s.control.callTool({ tool: 'write_file', args: { path: 'cron/jobs.json', content: next }, kind: 'cron_persist' });
-    expect(first.is_error).toBe(false);
-    expect(offers).toHaveLength(1);
-    expect(offers[0]).toMatchObject({ priorContent: '', nextContent: next, workspaceReal: fs.realpathSync(root.stateRoot) });
-    await until(() => logs.has('[CronScopeGrant] card flow failed: dialog gone'), 'the offer failure to be logged');
+      // No list on disk yet: every task is new. The dialog is still open when the result arrives.
+      const first = await persist(tasks());
+      expect(first.is_error).toBe(false);
+      await until(() => dialogs.length === 1, 'the offer dialog');
+      expect(dialogs[0]).toMatchObject({ message: 'Allow “tidy” to use a folder outside its workspace?', buttons: ["Don't Allow", 'Allow'], defaultId: 0, cancelId: 0 });
+      expect(dialogs[0].detail).toContain(folder);
+      answers[0].resolve({ response: 1 });
+      await until(() => readExtraAllowedRoots(path.join(root.dataDir, 'config.yaml')).includes(folder), 'the folder to be allowed');
+      await until(() => auditLines().some((r) => r.event === 'cron_scope_grant'), 'the offer record');
+      expect(auditLines().find((r) => r.event === 'cron_scope_grant')).toMatchObject({ job_id: 'j1', folders: [folder], decision: 'allow' });
 
-    await s.control.callTool({ tool: 'write_file', args: { path: 'cron/jobs.json', content: '[]' }, kind: 'cron_persist' });
-    expect(offers[1]).toMatchObject({ priorContent: next, nextContent: '[]' });
+      // The same task again compares against the list as it stood: nothing new to ask.
+      await persist(tasks());
+      // Another grant kind, or another tool under cron_persist, starts no offer.
+      const otherTask = { id: 'j2', name: 'other', location: 'local', prompt: `Back up ${fs.realpathSync(other.dir)}` };
+      await persist(tasks([otherTask]), 'chat');
+      await s.control.callTool({ tool: 'read_file', args: { path: 'cron/jobs.json' }, kind: 'cron_persist' });
+      // A write that throws (a folder where the file should be) starts none either.
+      fs.rmSync(path.join(root.stateRoot, 'cron', 'jobs.json'));
+      fs.mkdirSync(path.join(root.stateRoot, 'cron', 'jobs.json'));
+      expect((await persist(tasks([otherTask]))).is_error).toBe(true);
+      fs.rmdirSync(path.join(root.stateRoot, 'cron', 'jobs.json'));
+      await flushLink(s);
+      expect(dialogs).toHaveLength(1);
 
-    await s.control.callTool({ tool: 'write_file', args: { path: 'cron/jobs.json', content: '[]' }, kind: 'chat' });
-    await s.control.callTool({ tool: 'read_file', args: { path: 'cron/jobs.json' }, kind: 'cron_persist' });
-    // A write that throws (a folder where the file should be) starts no offer either.
-    fs.rmSync(path.join(root.stateRoot, 'cron', 'jobs.json'));
-    fs.mkdirSync(path.join(root.stateRoot, 'cron', 'jobs.json'));
-    const failed = await s.control.callTool({ tool: 'write_file', args: { path: 'cron/jobs.json', content: '[]' }, kind: 'cron_persist' });
-    expect(failed.is_error).toBe(true);
-    expect(offers).toHaveLength(2);
+      // A dialog that fails is logged and touches nothing else.
+      await persist(tasks([otherTask]));
+      await until(() => dialogs.length === 2, 'the second offer');
+      answers[1].reject(new Error('dialog gone'));
+      await until(() => logs.has('[CronScopeGrant] card flow failed: dialog gone'), 'the offer failure to be logged');
+      expect(readExtraAllowedRoots(path.join(root.dataDir, 'config.yaml'))).toEqual([folder]);
+    } finally {
+      outside.cleanup();
+      other.cleanup();
+    }
   });
 });
 
