@@ -440,8 +440,12 @@ export class ChromiumWindow implements AppWindow {
     if (bounds.height !== undefined) cdp.height = Math.max(Math.round(bounds.height), minH);
     await this._setCdpBounds(cdp);
     if (requiet) {
-      this._bounds = toBounds({ ...(await this._readCdpBounds()), windowState: 'normal' });
+      const prev = this._bounds;
+      const next = toBounds(await this._readCdpBounds());
+      this._bounds = next;
       await this._setCdpBounds({ windowState: 'minimized' });
+      if (next.width !== prev.width || next.height !== prev.height) this.events.emit('resize', { ...next });
+      if (next.x !== prev.x || next.y !== prev.y) this.events.emit('move', { ...next });
     } else {
       await this._poll();
     }

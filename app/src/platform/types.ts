@@ -187,7 +187,7 @@ export interface PageHost<E extends PageEvents> {
   isLoading(): boolean;
   /** Calls the subscribers of an event member of this page's bridge. Dropped when the page is gone. */
   send(channel: string, payload?: JsonValue): void;
-  /** Runs a script (a function body's text, its last expression answered) inside the page. */
+  /** Runs a script text inside the page (its top frame; for a view, the view frame) and answers the value of its last statement. */
   executeScript(source: string): Promise<unknown>;
   isDestroyed(): boolean;
   on<K extends keyof E>(event: K, listener: (...args: EventArgs<E, K>) => void): Unsubscribe;

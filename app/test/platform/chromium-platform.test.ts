@@ -239,6 +239,21 @@ describe('windows', () => {
     expect(env.platform.windows.all().includes(win)).toBe(false);
   });
 
+  it('an outside page closed by the user, with the close prevented, comes back hidden at its address', async () => {
+    const win = await openWindow(undefined, 'host');
+    await win.load({ url: `${server.origin}/outside` });
+    await win.show();
+    win.on('close', (e) => e.preventDefault());
+    const hidden = new Promise<void>((resolve) => win.once('hide', () => resolve()));
+    // An outside page has no close hold: Chromium closes it outright.
+    await (win as ChromiumWindow).page.close({ runBeforeUnload: true });
+    await hidden;
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.isVisible()).toBe(false);
+    expect(win.url()).toBe(`${server.origin}/outside`);
+    expect(await win.executeScript('document.title')).toBe('outside');
+  });
+
   it('an unprevented close destroys the window', async () => {
     const win = await openWindow();
     const closed = new Promise<void>((resolve) => win.once('closed', () => resolve()));
