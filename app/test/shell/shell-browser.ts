@@ -168,7 +168,7 @@ export async function startShellBrowser(options: ShellBrowserOptions = {}): Prom
 }
 
 /** Waits for a condition with a bounded time-out, polling; never a bare sleep. */
-export async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 8000): Promise<T> {
+export async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 8000): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     let value: T | undefined;
@@ -177,7 +177,7 @@ export async function waitFor<T>(probe: () => T | Promise<T>, what: string, time
     } catch (err) {
       if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${(err as Error).message}`);
     }
-    if (value) return value;
+    if (value) return value as NonNullable<T>;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }
