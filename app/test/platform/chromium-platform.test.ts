@@ -226,12 +226,15 @@ describe('windows', () => {
 
     // The user's close: Chromium runs the page's close hold, which the layer reports as close.
     const page = (win as ChromiumWindow).page;
+    await win.executeScript('window.__state = "kept"');
     await page.mouse.click(5, 5);
     await page.close({ runBeforeUnload: true });
     await waitFor(() => asked === 2, 'the second close event');
     await new Promise((r) => setTimeout(r, 200));
     expect(win.isDestroyed()).toBe(false);
-    expect(await win.executeScript('document.getElementById("out").textContent')).toBe('host page');
+    // The very page stayed, with its state: our pages hold the close rather than reload.
+    expect((win as ChromiumWindow).page === page).toBe(true);
+    expect(await win.executeScript('window.__state')).toBe('kept');
 
     const closed = new Promise<void>((resolve) => win.once('closed', () => resolve()));
     await win.destroy();
@@ -373,16 +376,24 @@ describe('embedded views', () => {
     expect(await win.executeScript(`document.querySelectorAll('iframe[name^="krel-view-"]').length`)).toBe(0);
   });
 
-  it('reports a failed load of the view as its main frame', async () => {
+  it('reports a failed load of the view as its main frame, before the finished load of the error page', async () => {
     const win = await openWindow();
     const view = await env.platform.views.create({ host: win });
     const failures: LoadFailure[] = [];
-    view.on('did-fail-load', (f) => failures.push(f));
+    const order: string[] = [];
+    view.on('did-fail-load', (f) => {
+      failures.push(f);
+      order.push('fail');
+    });
+    view.on('did-finish-load', () => order.push('finish'));
     const closed = await startTestServer();
     const deadUrl = `${closed.origin}/`;
     await closed.close();
     await expect(view.load({ url: deadUrl })).rejects.toThrow();
     expect(failures).toEqual([{ code: -102, description: 'ERR_CONNECTION_REFUSED', url: deadUrl, isMainFrame: true }]);
+    await waitFor(() => order.length >= 2, 'the error page to finish');
+    expect(order).toEqual(['fail', 'finish']);
+    expect(view.isLoading()).toBe(false);
   });
 });
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerPageRequest, pageUrl, resolvePagePath } from '../../src/platform/page-server';
 import { safeFileName, uniquePath } from '../../src/platform/chromium-platform';
 import { parseNetError } from '../../src/platform/net-errors';
+import { failureFromError } from '../../src/platform/chromium-window';
 
 let root: string;
 let pages: string;
@@ -82,5 +83,13 @@ describe('network error texts', () => {
     ['Timeout 30000ms exceeded', -2, 'ERR_FAILED'],
   ])('%s', (text, code, description) => {
     expect(parseNetError(text)).toEqual({ code, description });
+  });
+});
+
+describe('a rejected load as a failure', () => {
+  it('counts a navigation replaced by a newer one as aborted (-3), which callers ignore', () => {
+    const err = new Error('page.goto: Navigation to "https://a/" is interrupted by another navigation to "https://b/"');
+    expect(failureFromError(err, 'https://a/', true)).toEqual({ code: -3, description: 'ERR_ABORTED', url: 'https://a/', isMainFrame: true });
+    expect(failureFromError(new Error('net::ERR_NAME_NOT_RESOLVED at https://a/'), 'https://a/', true).code).toBe(-105);
   });
 });
