@@ -133,7 +133,10 @@ export class ChatView {
   constructor(
     private readonly _ctx: ShellContext,
     private readonly _dashboard: DashboardWindow,
-  ) {}
+  ) {
+    // No retry may start a navigation in a browser that is shutting down.
+    _ctx.platform.on('before-quit', () => this._clearChatRetry());
+  }
 
   /** Start-up sets the address once; `chatAPI` then serves that address's origin. */
   setChatStartUrl(url: string): void {

@@ -550,3 +550,20 @@ describe('on Chromium: placement, commands, toast, resume', () => {
     expect(b.log.text('warn').some((l) => l.includes(`left the chat service for http://localhost:${port}`))).toBe(true);
   });
 });
+
+describe('on Chromium with the real dashboard page', () => {
+  it('the chat shows inside the dashboard page, right of its sidebar', async () => {
+    const b = await startShellBrowser({ realPages: true });
+    try {
+      await b.shell.chat.ensureChatView();
+      await waitFor(() => b.shell.chat._chatLoadOk, 'the chat page inside the dashboard');
+      await waitFor(() => b.chatFrame().evaluate('document.body.getAttribute("data-page") === "chat"'), 'the chat page itself');
+      const win = b.shell.dashboard.dashboardWindow!;
+      const rect = (await win.executeScript(`(() => { const r = document.querySelector('iframe').getBoundingClientRect(); return { left: r.left, width: r.width }; })()`)) as { left: number; width: number };
+      expect(rect.left).toBe(b.shell.chat._dashboardSidebarW);
+      expect(rect.width).toBeGreaterThan(0);
+    } finally {
+      await b.stop();
+    }
+  });
+});
