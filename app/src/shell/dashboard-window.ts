@@ -138,6 +138,28 @@ export function openExternalFromPage(platform: Platform, log: ShellLog, request:
   return true;
 }
 
+/**
+ * Keeps a window of the chat service's pages (the settings and skill-creator windows) on the
+ * chat origin: when a page took it to another site, `reload` puts the window's page back.
+ */
+export function keepOnChatOrigin(router: PageRouter, target: AppWindow, reload: () => void, log: ShellLog = console): () => void {
+  return target.on('did-finish-load', () => {
+    const origin = router.chatOrigin();
+    const url = target.url();
+    if (!origin || !/^https?:/i.test(url)) return;
+    let landed: string;
+    try {
+      landed = new URL(url).origin;
+    } catch (err) {
+      log.warn(`[main] window ${target.id} shows an unreadable address: ${(err as Error).message}`);
+      return;
+    }
+    if (landed === origin) return;
+    log.warn(`[main] window ${target.id} left the chat service for ${landed}; loading its page again`);
+    reload();
+  });
+}
+
 interface WindowFlags {
   /** Set by the close handler right before it hides; consumed by the hide handler. */
   shouldDestroyChatViewOnHide: boolean;

@@ -60,6 +60,7 @@ export {
   DashboardWindow,
   createShellWindows,
   defaultIconCandidates,
+  keepOnChatOrigin,
   openExternalFromPage,
   registerDashboardWindowMessages,
 } from './dashboard-window';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppWindow, FakeWindow } from '../../src/platform';
 import { makeTempDir } from '../helpers/chromium';
-import { registerDashboardWindowMessages } from '../../src/shell/dashboard-window';
+import { keepOnChatOrigin, registerDashboardWindowMessages } from '../../src/shell/dashboard-window';
 import { seenIn, startShellBrowser, waitFor, type ShellBrowser } from './shell-browser';
 import { makeFakeShell, settle, stringsIn, type FakeShell } from './shell-fixture';
 
@@ -257,6 +257,22 @@ describe('page messages of the window', () => {
       { kind: 'external', target: 'http://x.test/' },
     ]);
     expect(env.platform.fakeWindows()).toHaveLength(1);
+  });
+});
+
+describe('app-page windows on the chat origin', () => {
+  it('a settings window that a page took to another site gets its page back', async () => {
+    env = await makeFakeShell();
+    const win = (await env.platform.windows.create({ bridge: env.router.bridgeSpec('chatAPI') })) as FakeWindow;
+    const settingsUrl = 'https://cloud.example.test/settings';
+    keepOnChatOrigin(env.router, win, () => void win.load({ url: settingsUrl }), env.log);
+    await win.load({ url: settingsUrl });
+    await win.load({ url: 'https://cloud.example.test/skills/create' });
+    expect(win.loads).toHaveLength(2);
+    await win.load({ url: 'https://elsewhere.example/' });
+    await settle();
+    expect(win.loads.at(-1)).toBe(settingsUrl);
+    expect(env.log.text('warn').some((l) => l.includes('left the chat service for https://elsewhere.example'))).toBe(true);
   });
 });
 
