@@ -315,6 +315,10 @@ export function execWithTimeout(program: string, args: readonly string[], option
       settle({ stdout: '', stderr: message, code: NO_CODE, timed_out: true, stdout_total: 0, stderr_total: message.length });
       if (tracked) killTracked(tracked);
       else killProcessTree(child.pid);
+      // a process outside the group (one that made its own session) may still hold the pipes;
+      // their output is discarded anyway, and letting go of them lets the run be forgotten
+      child.stdout?.destroy();
+      child.stderr?.destroy();
     }, timeoutMs);
     const finish = (outcome: ProcessOutcome): void => {
       clearTimeout(timer);
