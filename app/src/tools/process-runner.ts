@@ -222,16 +222,15 @@ export function killProcessTree(pid: number | undefined, platform: NodeJS.Platfo
 
 function killTracked(tracked: TrackedChild): void {
   const { child, pid, group } = tracked;
+  const reaped = hasBeenReaped(child);
   if (process.platform === 'win32') {
-    if (!hasBeenReaped(child)) killProcessTree(pid);
-    return;
-  }
-  if (group) {
+    if (!reaped) killProcessTree(pid);
+  } else if (group) {
     // once the leader is reaped its id may be reused; only a group that is provably ours is hit
-    if (hasBeenReaped(child)) killOrphanedGroup(pid);
+    if (reaped) killOrphanedGroup(pid);
     else killProcessTree(pid);
   }
-  if (!hasBeenReaped(child)) child.kill('SIGKILL');
+  if (!reaped) child.kill('SIGKILL');
 }
 
 /**
