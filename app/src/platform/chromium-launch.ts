@@ -108,6 +108,32 @@ export function writeHeaderExtension(dir: string): string {
   return dir;
 }
 
+/**
+ * The chat is a cross-site frame inside our pages, and Chromium blocks third-party cookies
+ * and storage by default, which would lose the service's sign-in cookie. The profile's cookie
+ * setting is put to "allow" before each launch (Chromium reads it at start).
+ */
+export function allowFrameCookies(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    // A missing file is a fresh profile; an unreadable one Chromium would reset anyway.
+    if (code !== 'ENOENT') console.warn(`[Platform] browser preferences unreadable, starting them afresh: ${(err as Error).message}`);
+    prefs = {};
+  }
+  const profile = (typeof prefs.profile === 'object' && prefs.profile !== null ? prefs.profile : {}) as Record<string, unknown>;
+  if (profile.cookie_controls_mode === 0 && profile.block_third_party_cookies === false) return;
+  prefs.profile = { ...profile, cookie_controls_mode: 0, block_third_party_cookies: false };
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  // rename, not rewrite: a crash mid-write must not leave Chromium a torn preferences file
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, JSON.stringify(prefs));
+  fs.renameSync(tmp, file);
+}
+
 export interface LaunchOptions {
   executablePath: string;
   userDataDir: string;
@@ -118,6 +144,7 @@ export interface LaunchOptions {
 }
 
 export async function launchContext(options: LaunchOptions): Promise<BrowserContext> {
+  allowFrameCookies(options.userDataDir);
   const args = [...QUIET_ARGS, '--app=about:blank', mergedDisableFeatures(), ...(options.extraArgs ?? [])];
   const ignoreDefaultArgs = [playwrightDisableFeaturesFlag()];
   if (options.extensionDir) {

@@ -319,6 +319,9 @@ describe('embedded views', () => {
     await waitFor(async () => ((await view.executeScript('window.__got.length')) as number) === 1, 'the view event');
     expect(await view.executeScript('window.__got')).toEqual(['to view']);
 
+    // The chat is a cross-site frame: its storage (and its sign-in cookie) must work there.
+    expect(await view.executeScript('(() => { localStorage.setItem("k", "v"); return localStorage.getItem("k"); })()')).toBe('v');
+
     const rect = (await win.executeScript(`(() => { const r = document.querySelector('iframe[name^="krel-view-"]').getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; })()`)) as number[];
     expect(rect).toEqual([100, 0, 400, 300]);
   });
