@@ -308,7 +308,9 @@ export class DashboardWindow {
   /** The dashboard stays on its own page: anything else that loaded in the window is replaced. */
   private _keepOnOwnPage(win: AppWindow): void {
     const url = win.url();
-    if (!url || this.isDashboardPage(url)) return;
+    // Only a web page counts as leaving: a failed load of ours shows the browser's error page,
+    // and loading it again would only repeat the failure.
+    if (!/^https?:/i.test(url) || this.isDashboardPage(url)) return;
     let origin = 'null';
     try {
       origin = new URL(url).origin;

@@ -296,7 +296,7 @@ export interface AdoptOptions {
 }
 
 export interface BroadcastOptions {
-  /** Skip a failed delivery without a log line (the Downloads notice). */
+  /** Skip a failed delivery without a log line; the Downloads notice is quiet by default. */
   quiet?: boolean;
 }
 
@@ -514,6 +514,8 @@ class Router implements PageRouter {
 
   broadcast(event: PageEventName, payload?: JsonValue, options: BroadcastOptions = {}): void {
     const op = this._op(event, 'event');
+    // A Downloads notice that a window cannot take is skipped without a word.
+    const quiet = options.quiet ?? event === 'sandboxFileSaved';
     for (const win of this.platform.windows.all()) {
       if (win.isDestroyed()) continue;
       const bridge = this.bridgeOf(win);
@@ -521,7 +523,7 @@ class Router implements PageRouter {
       try {
         win.send(op.channel, payload);
       } catch (err) {
-        if (!options.quiet) this._log.warn(`[PageBridge] ${event} not delivered to window ${win.id}: ${(err as Error).message}`);
+        if (!quiet) this._log.warn(`[PageBridge] ${event} not delivered to window ${win.id}: ${(err as Error).message}`);
       }
     }
   }

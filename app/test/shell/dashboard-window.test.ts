@@ -83,6 +83,36 @@ describe('creating the dashboard window', () => {
     expect(win.loads).toHaveLength(1);
   });
 
+  it('a language change sets the new title and loads the page with the new strings', async () => {
+    let lang = 'en';
+    const tables = { en: stringsIn('en'), zh: stringsIn('zh-CN') };
+    const strings = {
+      uiLocale: () => tables[lang as 'en' | 'zh'].uiLocale(),
+      stringsFor: (tag: string | null | undefined, surface: string) => tables[lang as 'en' | 'zh'].stringsFor(tag, surface),
+      t: (surface: string, key: string) => tables[lang as 'en' | 'zh'].t(surface, key),
+    };
+    env = await makeFakeShell({ strings });
+    await env.shell.dashboard.createDashboardWindow();
+    const win = env.win();
+    lang = 'zh';
+    await env.shell.dashboard.applyUiLanguage();
+    expect(win.title).toBe(tables.zh.t('native', 'window.dashboard'));
+    expect(win.loads).toHaveLength(2);
+    const handed = JSON.parse(new URL(win.loads[1]).searchParams.get('strings')!) as Record<string, string>;
+    expect(handed).toEqual(tables.zh.stringsFor(tables.zh.uiLocale(), 'dashboard'));
+    expect(handed['brand.dashboard']).not.toBe(tables.en.stringsFor('en', 'dashboard')['brand.dashboard']);
+  });
+
+  it('a failed load of the dashboard page is not retried', async () => {
+    env = await makeFakeShell({ platform: { autoFinishLoads: false } });
+    await env.shell.dashboard.createDashboardWindow();
+    const win = env.win();
+    win.failLoad({ code: -6, description: 'ERR_FILE_NOT_FOUND', url: 'chrome-error://chromewebdata/' });
+    await settle();
+    expect(win.loads).toHaveLength(1);
+    expect(env.log.text('warn').some((l) => l.startsWith('[Dashboard] did-fail-load -6 ERR_FILE_NOT_FOUND'))).toBe(true);
+  });
+
   it('loads the dashboard again when its window was taken to another page', async () => {
     env = await makeFakeShell();
     await env.shell.dashboard.createDashboardWindow();

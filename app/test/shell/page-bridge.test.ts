@@ -275,7 +275,7 @@ describe('events', () => {
     env.router.broadcast('jobNotification', { job_id: 'j2' });
     expect(env.digest.sent('krel:jobNotification')).toEqual([{ job_id: 'j2' }]);
     expect(env.log.text('warn').some((l) => l.includes('jobNotification not delivered'))).toBe(true);
-    env.router.broadcast('sandboxFileSaved', { ok: true }, { quiet: true });
+    env.router.broadcast('sandboxFileSaved', { ok: true });
     expect(env.log.text('warn').filter((l) => l.includes('sandboxFileSaved'))).toEqual([]);
   });
 

@@ -56,6 +56,7 @@ export interface FakeShellOptions {
   osPlatform?: NodeJS.Platform;
   hooks?: Partial<ShellHooks>;
   iconCandidates?: string[];
+  strings?: ShellStrings;
 }
 
 export async function makeFakeShell(options: FakeShellOptions = {}): Promise<FakeShell> {
@@ -69,7 +70,7 @@ export async function makeFakeShell(options: FakeShellOptions = {}): Promise<Fak
     platform,
     router,
     log,
-    strings: stringsIn(options.lang ?? 'en'),
+    strings: options.strings ?? stringsIn(options.lang ?? 'en'),
     osPlatform: options.osPlatform ?? 'linux',
     iconCandidates: options.iconCandidates,
     hooks: {
