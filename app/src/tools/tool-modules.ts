@@ -4,10 +4,12 @@
 //
 // To add one: implement a `ModuleHandler` in its own module under app/src/tools/ and add it to
 // TOOL_MODULES below. The guard, the extra-folders rule and the context rule stay in the table.
+import { MEMORY_TOOL_MODULES } from './memory-tools';
 import { executePython } from './python-exec';
 import { executeBash } from './shell';
 import type { ToolEnv } from './tool-env';
 import type { ToolArgs, ToolContext } from './types';
+import { recordUsage } from './usage';
 
 /**
  * `context` is given only to the tools whose table row takes it; `args` is the empty object for
@@ -43,4 +45,6 @@ export type ToolModules = Partial<Record<ModuleToolName, ModuleHandler>>;
 export const TOOL_MODULES: ToolModules = {
   execute_bash: (env, args, context) => executeBash(env.stateRoot, args, context),
   execute_python: (env, args, context) => executePython(env.stateRoot, args, context, env.dataDir),
+  ...MEMORY_TOOL_MODULES,
+  record_usage: (env, args) => recordUsage(env.stateRoot, args),
 };
