@@ -83,3 +83,22 @@ export {
 export { executeBash, findShell } from './shell';
 export { executePython, findPythonExe, resetPythonExeCache } from './python-exec';
 export { bundledPythonCandidates, bundledPythonEnv } from './python-runtime';
+export {
+  EXTEND_DAYS,
+  KNOWN_MEMORY_TYPES,
+  MEMORY_DB_NAME,
+  MEMORY_DIR_NAME,
+  MEMORY_TYPE_LABELS,
+  MemoryInputError,
+  MemoryNotFoundError,
+  MemoryService,
+  MemoryStoreError,
+  closeMemoryServices,
+  getMemoryService,
+  memoryDirFor,
+  type ExpiryMode,
+  type MemoryEntry,
+  type MemoryExpiry,
+  type MemoryStoreSummary,
+} from './memory-service';
+export { USAGE_SCHEMA, closeUsageConnections, recordUsage, usageDbPath } from './usage';
