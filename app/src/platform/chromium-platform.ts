@@ -120,6 +120,7 @@ export class ChromiumPlatform implements Platform {
   private _worker: Worker | null = null;
   private _extensionDir: string | null = null;
   private _headerStop: Unsubscribe | null = null;
+  private _nextFramingRuleId = HEADER_RULE_ID + 100;
   private _downloadsDir: string;
   private _features: BrowserFeatures;
 
@@ -234,7 +235,9 @@ export class ChromiumPlatform implements Platform {
       }));
     if (!worker) return;
     // Rules live in the profile: clear what an earlier run left.
-    await worker.evaluate(`chrome.declarativeNetRequest.updateDynamicRules({ removeRuleIds: [${HEADER_RULE_ID}] })`);
+    await worker.evaluate(
+      'chrome.declarativeNetRequest.getDynamicRules().then((rules) => chrome.declarativeNetRequest.updateDynamicRules({ removeRuleIds: rules.map((r) => r.id) }))',
+    );
     this._worker = worker;
   }
 
@@ -531,6 +534,7 @@ export class ChromiumPlatform implements Platform {
 
   readonly session = {
     setHostHeader: (hostPort: string, name: string, value: string): Promise<Unsubscribe> => this._setHostHeader(hostPort, name, value),
+    allowFraming: (hostPort: string): Promise<Unsubscribe> => this._allowFraming(hostPort),
     onDownload: (listener: (item: DownloadItem) => void): Unsubscribe => {
       this._downloadListeners.add(listener);
       return () => this._downloadListeners.delete(listener);
@@ -540,12 +544,37 @@ export class ChromiumPlatform implements Platform {
     },
   };
 
+  private async _allowFraming(hostPort: string): Promise<Unsubscribe> {
+    if (!this.isReady()) throw new PlatformNotReadyError('session.allowFraming');
+    const host = checkHostPort(hostPort);
+    const worker = this._worker;
+    if (!worker) {
+      console.warn(`[Platform] pages of ${host} that refuse framing stay refused: the request-rule extension is not loaded`);
+      return () => undefined;
+    }
+    const id = this._nextFramingRuleId++;
+    const rule = {
+      id,
+      priority: 1,
+      action: { type: 'modifyHeaders', responseHeaders: [{ header: 'x-frame-options', operation: 'remove' }] },
+      condition: { regexFilter: hostRegex(host), isUrlFilterCaseSensitive: false, resourceTypes: ['sub_frame'] },
+    };
+    await worker.evaluate(`chrome.declarativeNetRequest.updateDynamicRules({ removeRuleIds: [${id}], addRules: [${JSON.stringify(rule)}] })`);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      void worker
+        .evaluate(`chrome.declarativeNetRequest.updateDynamicRules({ removeRuleIds: [${id}] })`)
+        .catch((err: Error) => console.warn(`[Platform] removing the framing rule failed: ${err.message}`));
+    };
+  }
+
   private async _setHostHeader(hostPort: string, name: string, value: string): Promise<Unsubscribe> {
     if (!this.isReady()) throw new PlatformNotReadyError('session.setHostHeader');
     if (!/^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/.test(name)) throw new TypeError(`header name "${name}" is not a valid token`);
     if (/[\r\n\0]/.test(value)) throw new TypeError(`header "${name}" has a line break or NUL in its value`);
-    const host = hostPort.toLowerCase();
-    if (!/^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/.test(host)) throw new TypeError(`"${hostPort}" is not a host with an optional port`);
+    const host = checkHostPort(hostPort);
     this._headerStop?.();
     this._headerStop = null;
     let stop: Unsubscribe;
@@ -557,7 +586,7 @@ export class ChromiumPlatform implements Platform {
         condition: {
           // Chromium matches the normalised URL, where a default port is dropped: "host" must
           // not match "host:8080" nor "host.evil", and "host:8080" nothing else.
-          regexFilter: `^[a-z]+://([^/@]*@)?${escapeRegex(host)}[/?#]`,
+          regexFilter: hostRegex(host),
           isUrlFilterCaseSensitive: false,
           resourceTypes: [
             'main_frame', 'sub_frame', 'stylesheet', 'script', 'image', 'font', 'object', 'xmlhttprequest',
@@ -673,6 +702,18 @@ export function uniquePath(folder: string, name: string): string {
 
 function dispatchKey(bridgeName: string): string {
   return `__krelDispatch_${bridgeName}`;
+}
+
+/** A lower-case host with an optional port, or a TypeError. */
+function checkHostPort(hostPort: string): string {
+  const host = hostPort.toLowerCase();
+  if (!/^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/.test(host)) throw new TypeError(`"${hostPort}" is not a host with an optional port`);
+  return host;
+}
+
+/** Matches every URL of exactly that host and port (any scheme, ws included). */
+function hostRegex(host: string): string {
+  return `^[a-z]+://([^/@]*@)?${escapeRegex(host)}[/?#]`;
 }
 
 function escapeRegex(text: string): string {

@@ -472,6 +472,7 @@ export class FakePlatform implements Platform {
   readonly sentEvents: SentEvent[] = [];
   readonly downloads: FakeDownload[] = [];
   readonly hostHeaders: { hostPort: string; name: string; value: string }[] = [];
+  readonly framingAllowed = new Set<string>();
   quitCount = 0;
 
   private readonly _events = new Emitter<AppEvents>('FakePlatform');
@@ -570,6 +571,10 @@ export class FakePlatform implements Platform {
         const i = this.hostHeaders.indexOf(entry);
         if (i >= 0) this.hostHeaders.splice(i, 1);
       };
+    },
+    allowFraming: async (hostPort: string): Promise<Unsubscribe> => {
+      this.framingAllowed.add(hostPort);
+      return () => this.framingAllowed.delete(hostPort);
     },
     onDownload: (listener: (item: DownloadItem) => void): Unsubscribe => {
       this._downloadListeners.add(listener);

@@ -289,6 +289,12 @@ export interface BrowsingSession {
    * earlier hook. The returned stop removes it.
    */
   setHostHeader(hostPort: string, name: string, value: string): Promise<Unsubscribe>;
+  /**
+   * Lets pages of `hostPort` be shown in a view although they send X-Frame-Options (the
+   * chat host); only their frame documents lose that header. Needs the request-rule extension
+   * (features().headerHookWebSocket); without it this does nothing and says so in the log.
+   */
+  allowFraming(hostPort: string): Promise<Unsubscribe>;
   /** Each download started by any page, saved into the default folder unless redirected. */
   onDownload(listener: (item: DownloadItem) => void): Unsubscribe;
   /** The folder downloads go to unless a listener chooses another. */

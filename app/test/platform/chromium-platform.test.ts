@@ -443,6 +443,28 @@ describe('the shared session', () => {
     }
   });
 
+  it('lets a view show pages of the allowed host only, despite X-Frame-Options', async () => {
+    const other = await startTestServer();
+    const deny = (_req: unknown, res: import('node:http').ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'text/html', 'x-frame-options': 'DENY' });
+      res.end('<title>framed</title><p>in a frame</p>');
+    };
+    server.routes.set('/deny', deny);
+    other.routes.set('/deny', deny);
+    const stop = await env.platform.session.allowFraming(server.hostPort);
+    try {
+      const win = await openWindow();
+      const view = await env.platform.views.create({ host: win });
+      await view.load({ url: `${server.origin}/deny` });
+      expect(await view.executeScript('document.title')).toBe('framed');
+      await expect(view.load({ url: `${other.origin}/deny` })).rejects.toThrow(/ERR_BLOCKED_BY_RESPONSE/);
+    } finally {
+      stop();
+      server.routes.delete('/deny');
+      await other.close();
+    }
+  });
+
   it('refuses a header value with a line break', async () => {
     await expect(env.platform.session.setHostHeader(server.hostPort, 'X-A', 'one\r\nX-B: two')).rejects.toThrow(/line break/);
   });
