@@ -3,6 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { vi, type MockInstance } from 'vitest';
+import { startStandin, type Standin } from '../../../standin/src/index';
+import { ToolExecutor, type ToolExecutorOptions } from '../../src/gateway/index';
+import { recordingShadowClient } from '../gateway/link-helpers';
 
 export const HAS_PROC = fs.existsSync('/proc/self/stat');
 
@@ -79,14 +82,66 @@ export interface LogCapture {
   restore(): void;
 }
 
-/** Collects what goes to console.info and console.warn, without printing it. */
+/** Collects what goes to the console, without printing it. */
 export function captureLogs(): LogCapture {
-  const spies: MockInstance[] = [
-    vi.spyOn(console, 'info').mockImplementation(() => undefined),
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined),
-  ];
+  const spies: MockInstance[] = (['log', 'info', 'warn', 'error'] as const).map((level) =>
+    vi.spyOn(console, level).mockImplementation(() => undefined),
+  );
   return {
     lines: () => spies.flatMap((s) => s.mock.calls.map((c) => c.map(String).join(' '))),
     restore: () => spies.forEach((s) => s.mockRestore()),
   };
+}
+
+// ---- the tool-call road -----------------------------------------------------------------------
+
+export interface Road {
+  standin: Standin;
+  executor: ToolExecutor;
+  /** what the approval step answers next; user_approved is what reaches the handler */
+  approve(answer: { user_approved: boolean }): void;
+  stop(): Promise<void>;
+}
+
+/**
+ * A registered executor on the stand-in gateway with the real handler table. The chat-turn
+ * authority check and the approval dialog are answered here: the first stands in for a check this
+ * build may not carry, the second for the user.
+ */
+export async function startRoad(options: { stateRoot: string; dataDir: string; lookupWorkspace?: ToolExecutorOptions['lookupWorkspace'] }): Promise<Road> {
+  const standin = await startStandin({ pingIntervalMs: 0, grantMode: 'enforce' });
+  const executor = new ToolExecutor({
+    gatewayUrl: standin.gatewayUrl,
+    workspaceDir: options.stateRoot,
+    apiKey: standin.apiKey,
+    deviceId: 'dev-x1',
+    dataDir: options.dataDir,
+    localConfigPath: path.join(options.dataDir, 'config.yaml'),
+    lookupWorkspace: options.lookupWorkspace,
+    loadShadowClient: async () => recordingShadowClient().client,
+  });
+  const stop = async () => {
+    await executor.stop();
+    await standin.stop();
+  };
+  try {
+    executor.start('sess-x1');
+    const end = Date.now() + 10_000;
+    while (!executor._hasRegisteredSuccessfully) {
+      if (Date.now() > end) throw new Error('the executor did not register with the stand-in');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    vi.spyOn(executor._security, 'verifyRootCapability').mockReturnValue({ ok: true, reason: 'accepted', capability: { cap_id: 'cap-x1' } } as never);
+    let answer = { user_approved: false };
+    vi.spyOn(executor._security, 'confirmIfNeeded').mockImplementation(async () => ({
+      required: answer.user_approved,
+      granted: true,
+      user_approved: answer.user_approved,
+      reason: answer.user_approved ? 'user allowed once' : 'not asked',
+    }));
+    return { standin, executor, approve: (a) => (answer = a), stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
 }

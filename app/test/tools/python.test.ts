@@ -13,7 +13,7 @@ import {
   resetPythonExeCache,
 } from '../../src/tools/python-exec';
 import { call, makeFixture, type ToolFixture } from './fixture';
-import { captureLogs, script, setEnv, type LogCapture } from './process-fixture';
+import { captureLogs, script, setEnv, startRoad, type LogCapture, type Road } from './process-fixture';
 
 // [row, source the row matches (and no earlier row), source it does not match]
 const PYTHON_CASES: [number, string, string][] = [
@@ -293,5 +293,40 @@ describe('libraries', () => {
     process.env.KREL_PYTHON = fakeWithPip(trace);
     await run({ code: 'print(1)', libraries: [] });
     expect(fs.readFileSync(trace, 'utf8')).toBe('run\n');
+  });
+});
+
+describe('through the tool-call road', () => {
+  let road: Road;
+  beforeEach(async () => {
+    road = await startRoad({
+      stateRoot: fx.stateRoot,
+      dataDir: dataDir(),
+      lookupWorkspace: (_root, id) => (id === 'w1' ? { id: 'w1', real: fx.workspace, label: 'Proj' } : null),
+    });
+  });
+  afterEach(async () => {
+    await road.stop();
+  });
+
+  it('runs the source of a bound call with both roots and answers its text without the error flag', async () => {
+    const code = 'import os\nprint(os.environ["STATE_ROOT"], os.environ["WORKSPACE_ROOT"])';
+    const result = await road.standin.control.callTool({ tool: 'execute_python', args: { code }, workspace: { workspace_id: 'w1' } });
+    expect(result).toMatchObject({
+      is_error: false,
+      content: `${head(0, 'SUCCESS')}\n\n--- OUTPUT ---\n${LOCAL_RUN_NOTE}\n${fx.stateRoot} ${fx.workspace}\n`,
+    });
+  });
+
+  it('a confirmation request is a plain result, and a refused pip option a tool error', async () => {
+    const code = `import socket  # ${unique()}`;
+    const asked = await road.standin.control.callTool({ tool: 'execute_python', args: { code, userApproved: true } });
+    expect(asked).toMatchObject({ is_error: false });
+    expect(asked.content).toContain('Return Code: -2');
+    const refused = await road.standin.control.callTool({ tool: 'execute_python', args: { code: 'print(1)', libraries: ['--pre', 'x'] } });
+    expect(refused).toMatchObject({
+      is_error: true,
+      content: 'Tool error: libraries[0] "--pre" is refused: pip options are not accepted, only package names',
+    });
   });
 });

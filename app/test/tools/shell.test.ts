@@ -18,7 +18,7 @@ import {
   timeoutMsFromSeconds,
 } from '../../src/tools/shell';
 import { call, makeFixture, type ToolFixture } from './fixture';
-import { HAS_PROC, captureLogs, script, setEnv, waitForNoSurvivors, type LogCapture } from './process-fixture';
+import { HAS_PROC, captureLogs, script, setEnv, startRoad, waitForNoSurvivors, type LogCapture, type Road } from './process-fixture';
 
 // ---- the tables -------------------------------------------------------------------------------
 
@@ -443,5 +443,48 @@ describe('output and time-outs', () => {
   it('a command killed from elsewhere and a failing one show FAILED with their code', async () => {
     expect(await run({ command: 'kill -9 $$' }, approved())).toBe('Command: kill -9 $$\nReturn Code: -1\nStatus: FAILED');
     expect(await run({ command: 'echo no >&2; exit 4' })).toBe('Command: echo no >&2; exit 4\nReturn Code: 4\nStatus: FAILED\n\n--- STDERR ---\nno\n');
+  });
+});
+
+describe('through the tool-call road', () => {
+  let road: Road;
+  beforeEach(async () => {
+    road = await startRoad({
+      stateRoot: fx.stateRoot,
+      dataDir: path.dirname(fx.stateRoot),
+      lookupWorkspace: (_root, id) => (id === 'w1' ? { id: 'w1', real: fx.workspace, label: 'Proj' } : null),
+    });
+  });
+  afterEach(async () => {
+    await road.stop();
+  });
+
+  it('runs a command in the bound workspace and answers its text without the error flag', async () => {
+    const result = await road.standin.control.callTool({
+      tool: 'execute_bash',
+      args: { command: 'pwd; echo "$WORKSPACE_ROOT"', working_dir: 'workspace://w1' },
+      workspace: { workspace_id: 'w1' },
+    });
+    expect(result).toMatchObject({ is_error: false });
+    expect(result.content).toBe(`Command: pwd; echo "$WORKSPACE_ROOT"\nReturn Code: 0\nStatus: SUCCESS\n\n--- STDOUT ---\n${fx.workspace}\n${fx.workspace}\n`);
+  });
+
+  it('a confirmation request is a plain result; an approval in the dialog, never one in the arguments, runs it', async () => {
+    const file = `${unique('road')}.txt`;
+    fx.put(s(file), 'x');
+    const command = `rm ${file}`;
+    const asked = await road.standin.control.callTool({ tool: 'execute_bash', args: { command, userApproved: true, user_approved: true } });
+    expect(asked).toMatchObject({ is_error: false, content: confirmationResult(command, 'rm (delete files)') });
+    expect(fs.existsSync(s(file))).toBe(true);
+
+    road.approve({ user_approved: true });
+    const ran = await road.standin.control.callTool({ tool: 'execute_bash', args: { command } });
+    expect(ran).toMatchObject({ is_error: false, content: `Command: ${command}\nReturn Code: 0\nStatus: SUCCESS` });
+    expect(fs.existsSync(s(file))).toBe(false);
+  });
+
+  it('a command that is not a text comes back as a tool error', async () => {
+    const result = await road.standin.control.callTool({ tool: 'execute_bash', args: { command: ['ls'] } });
+    expect(result).toMatchObject({ is_error: true, content: 'Tool error: command must be a text, got object' });
   });
 });
