@@ -40,7 +40,8 @@ interface CdpBounds {
 /** A failed load of a window's or view's page. */
 export class PageLoadError extends Error {
   constructor(readonly failure: LoadFailure, options?: { cause?: unknown }) {
-    super(`loading ${failure.url} failed: ${failure.description} (${failure.code})`, options);
+    // The message reaches logs: an address's api_key stays out of it (the chat's start address has one).
+    super(`loading ${failure.url.replace(/([?&#;]api_key=)[^&#\s]*/gi, '$1<redacted>')} failed: ${failure.description} (${failure.code})`, options);
     this.name = 'PageLoadError';
   }
 }
