@@ -343,8 +343,12 @@ describe('the chat toast', () => {
 describe('on Chromium against the stand-in cloud', () => {
   let b: ShellBrowser | null = null;
   afterEach(async () => {
-    await b?.stop();
-    b = null;
+    try {
+      await b?.stop();
+    } finally {
+      b = null;
+      vi.restoreAllMocks();
+    }
   });
 
   function rootRequests(): { query: Record<string, string> }[] {
@@ -383,6 +387,11 @@ describe('on Chromium against the stand-in cloud', () => {
     const probe = await startStandin({ pingIntervalMs: 0 });
     const port = Number(new URL(probe.url).port);
     await probe.stop();
+    // The platform's own log lines go to the console: none may carry the key either.
+    const consoleLines: string[] = [];
+    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void consoleLines.push(args.map(String).join(' ')));
+    }
     b = await startShellBrowser({ startUrl: `http://127.0.0.1:${port}/?api_key=sk-offline&device_id=d` });
     b.shell.chat._sessionBridgeReady = true;
     const failures: number[] = [];
@@ -400,7 +409,8 @@ describe('on Chromium against the stand-in cloud', () => {
       expect(gap).toBeGreaterThan(1200);
       expect(gap).toBeLessThan(2600);
     }
-    expect(b.log.text('warn').join('\n')).not.toContain('sk-offline');
+    expect(b.log.text().join('\n')).not.toContain('sk-offline');
+    expect(consoleLines.join('\n')).not.toContain('sk-offline');
     expect(b.log.text('info').filter((l) => l === '[main] chat reconnect retry — reloading cloud chat').length).toBeGreaterThanOrEqual(2);
 
     const back = await startStandin({ port, pingIntervalMs: 0, apiKey: 'sk-offline' });
