@@ -186,8 +186,11 @@ export class ChromiumPlatform implements Platform {
     this._ctx = ctx;
     ctx.on('page', (page) => this._onPage(page));
     ctx.on('close', () => {
-      if (!this._quitting) console.error('[Platform] the browser exited unexpectedly');
       this._isReady = false;
+      if (this._quitting) return;
+      console.error('[Platform] the browser exited unexpectedly');
+      // Its windows are gone: say so, rather than leave callers holding dead ones.
+      for (const win of [...this._windows.values()]) win._lost();
     });
     await ctx.route((url) => url.origin === this.appOrigin || url.pathname === SYNC_PATH, (route) => this._answerRoute(route));
     await ctx.exposeBinding(BRIDGE_BINDING, (source: BindingSource, call: BridgeCall) => this._onBridgeCall(source, call));

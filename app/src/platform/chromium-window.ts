@@ -608,6 +608,11 @@ export class ChromiumWindow implements AppWindow {
     this._finishDestroy();
   }
 
+  /** @internal the browser went away under this window. */
+  _lost(): void {
+    this._finishDestroy();
+  }
+
   private _finishDestroy(): void {
     if (this._destroyed) return;
     this._destroyed = true;
