@@ -1,0 +1,200 @@
+// The main process's log: one rotating file (`main.log`, 10 MiB, 5 archives) for info and
+// above, the console for debug and above. Every line passes the redaction first: an `api_key`
+// in an address or error text, and any secret registered with `addSecret`, never reach the
+// file or the console.
+import fs from 'node:fs';
+import path from 'node:path';
+import { format } from 'node:util';
+
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+export const LOG_FILE_NAME = 'main.log';
+export const LOG_MAX_BYTES = 10 * 1024 * 1024;
+export const LOG_ARCHIVES = 5;
+
+const LEVEL_RANK: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
+
+export interface Logger {
+  debug(...args: unknown[]): void;
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+  log(...args: unknown[]): void;
+  /** A value that must never be written (the API key); masked wherever it appears. */
+  addSecret(value: string | null | undefined): void;
+  /** The current file, or null when logging to the console only. */
+  readonly filePath: string | null;
+  /** Sends console.* through this log (other modules log with console); answers the undo. */
+  captureConsole(): () => void;
+  close(): void;
+}
+
+export interface LoggerOptions {
+  /** The log folder; null: console only. */
+  dir: string | null;
+  fileName?: string;
+  maxBytes?: number;
+  fileLevel?: LogLevel;
+  consoleLevel?: LogLevel;
+  /** Where console lines go; the real console unless a test gives another. */
+  console?: Pick<Console, 'debug' | 'info' | 'warn' | 'error'>;
+  now?: () => Date;
+}
+
+const API_KEY_IN_TEXT = /((?:[?&#;]|\b)api_?key=)[^&#\s"'<>]*/gi;
+const API_KEY_IN_JSON = /("api_?key"\s*:\s*")[^"]*(")/gi;
+
+/** Removes `api_key` values from addresses, query texts and JSON that a log line quotes. */
+export function redactSecretsInText(text: string, secrets: Iterable<string> = []): string {
+  let out = text.replace(API_KEY_IN_TEXT, '$1<redacted>').replace(API_KEY_IN_JSON, '$1<redacted>$2');
+  for (const secret of secrets) {
+    if (secret.length < 6) continue;
+    out = out.split(secret).join('<redacted>');
+    const encoded = encodeURIComponent(secret);
+    if (encoded !== secret) out = out.split(encoded).join('<redacted>');
+  }
+  return out;
+}
+
+function renameIfPresent(from: string, to: string): void {
+  try {
+    fs.renameSync(from, to);
+  } catch (err) {
+    // A missing archive is the normal case early in a log's life; other failures are
+    // reported to the console, since the log file itself is being moved.
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') process.stderr.write(`[Log] archiving ${from} failed: ${(err as Error).message}\n`);
+  }
+}
+
+/**
+ * Archives a log file that reached its size: `main.4.log` to `main.5.log` down to `main.1.log`
+ * to `main.2.log`, then the file itself to `main.1.log`. Names come from the file's own folder,
+ * base name and extension.
+ */
+export function archiveLogFile(filePath: string, archives: number = LOG_ARCHIVES): void {
+  const { dir, name, ext } = path.parse(filePath);
+  const numbered = (n: number) => path.join(dir, `${name}.${n}${ext}`);
+  for (let n = archives - 1; n >= 1; n--) renameIfPresent(numbered(n), numbered(n + 1));
+  renameIfPresent(filePath, numbered(1));
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+function stamp(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+}
+
+class RotatingLog implements Logger {
+  readonly filePath: string | null;
+  private readonly _maxBytes: number;
+  private readonly _fileRank: number;
+  private readonly _consoleRank: number;
+  private readonly _console: Pick<Console, 'debug' | 'info' | 'warn' | 'error'>;
+  private readonly _now: () => Date;
+  private readonly _secrets = new Set<string>();
+  private _fd: number | null = null;
+  private _size = 0;
+  private _fileBroken = false;
+
+  constructor(options: LoggerOptions) {
+    this.filePath = options.dir ? path.join(options.dir, options.fileName ?? LOG_FILE_NAME) : null;
+    this._maxBytes = options.maxBytes ?? LOG_MAX_BYTES;
+    this._fileRank = LEVEL_RANK[options.fileLevel ?? 'info'];
+    this._consoleRank = LEVEL_RANK[options.consoleLevel ?? 'debug'];
+    const c = options.console ?? console;
+    // Bound now: captureConsole later replaces the console's methods with ours.
+    this._console = { debug: c.debug.bind(c), info: c.info.bind(c), warn: c.warn.bind(c), error: c.error.bind(c) };
+    this._now = options.now ?? (() => new Date());
+  }
+
+  debug(...args: unknown[]): void {
+    this._write('debug', args);
+  }
+  info(...args: unknown[]): void {
+    this._write('info', args);
+  }
+  log(...args: unknown[]): void {
+    this._write('info', args);
+  }
+  warn(...args: unknown[]): void {
+    this._write('warn', args);
+  }
+  error(...args: unknown[]): void {
+    this._write('error', args);
+  }
+
+  addSecret(value: string | null | undefined): void {
+    if (typeof value === 'string' && value !== '') this._secrets.add(value);
+  }
+
+  captureConsole(): () => void {
+    const target = console as unknown as Record<string, (...args: unknown[]) => void>;
+    const saved = { debug: target.debug, info: target.info, log: target.log, warn: target.warn, error: target.error };
+    target.debug = (...a) => this.debug(...a);
+    target.info = (...a) => this.info(...a);
+    target.log = (...a) => this.info(...a);
+    target.warn = (...a) => this.warn(...a);
+    target.error = (...a) => this.error(...a);
+    let undone = false;
+    return () => {
+      if (undone) return;
+      undone = true;
+      Object.assign(target, saved);
+    };
+  }
+
+  close(): void {
+    if (this._fd !== null) {
+      fs.closeSync(this._fd);
+      this._fd = null;
+    }
+  }
+
+  private _write(level: LogLevel, args: unknown[]): void {
+    const rank = LEVEL_RANK[level];
+    if (rank < this._consoleRank && rank < this._fileRank) return;
+    const text = redactSecretsInText(format(...args), this._secrets);
+    if (rank >= this._consoleRank) this._console[level](text);
+    if (rank >= this._fileRank && this.filePath) this._append(`[${stamp(this._now())}] [${level}] ${text}\n`);
+  }
+
+  private _append(line: string): void {
+    if (this._fileBroken) return;
+    try {
+      const fd = this._open();
+      const bytes = Buffer.from(line, 'utf8');
+      fs.writeSync(fd, bytes);
+      this._size += bytes.length;
+      if (this._size >= this._maxBytes) this._rotate();
+    } catch (err) {
+      // A log that cannot be written must not take the application down; say it once.
+      this._fileBroken = true;
+      this._console.error(`[Log] cannot write ${this.filePath}: ${(err as Error).message}; logging to the console only`);
+    }
+  }
+
+  private _open(): number {
+    if (this._fd !== null) return this._fd;
+    fs.mkdirSync(path.dirname(this.filePath!), { recursive: true });
+    this._fd = fs.openSync(this.filePath!, 'a', 0o600);
+    this._size = fs.fstatSync(this._fd).size;
+    return this._fd;
+  }
+
+  private _rotate(): void {
+    this.close();
+    archiveLogFile(this.filePath!);
+    this._size = 0;
+  }
+}
+
+export function createLogger(options: LoggerOptions): Logger {
+  return new RotatingLog(options);
+}
+
+/** The log folder inside the data folder. */
+export function logDirOf(dataDir: string): string {
+  return path.join(dataDir, 'logs');
+}
