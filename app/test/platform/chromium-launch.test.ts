@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OUR_DISABLED_FEATURES, PLAYWRIGHT_DISABLED_FEATURES, findChromium } from '../../src/platform/chromium-launch';
+import { ChromiumPlatform } from '../../src/platform/chromium-platform';
 import { ChromiumNotFoundError } from '../../src/platform/errors';
+import { createFakeOsServices } from '../../src/platform/os';
 import { startTestPlatform, type TestPlatform } from './fixtures';
 
 describe('finding Chromium', () => {
@@ -22,6 +24,13 @@ describe('finding Chromium', () => {
 
   it('finds it on PATH', () => {
     expect(findChromium({ PATH: dir })).toBe(path.join(dir, 'chromium-browser'));
+  });
+
+  it('a platform without a browser fails whenReady with the reason, and creates no window', async () => {
+    const platform = new ChromiumPlatform({ os: createFakeOsServices({ homeDir: dir }), chromiumPath: path.join(dir, 'missing'), headless: true });
+    await expect(platform.whenReady()).rejects.toThrow(ChromiumNotFoundError);
+    expect(platform.isReady()).toBe(false);
+    await expect(platform.windows.create({})).rejects.toThrow(/not ready/);
   });
 });
 
