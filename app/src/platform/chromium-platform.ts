@@ -184,6 +184,16 @@ export class ChromiumPlatform implements Platform {
       ctx = await launch(null);
     }
     this._ctx = ctx;
+    try {
+      await this._prepare(ctx);
+    } catch (err) {
+      await ctx.close().catch((closeErr: Error) => console.warn(`[Platform] closing the browser failed: ${closeErr.message}`));
+      this._removeExtensionDir();
+      throw err;
+    }
+  }
+
+  private async _prepare(ctx: BrowserContext): Promise<void> {
     ctx.on('page', (page) => this._onPage(page));
     ctx.on('close', () => {
       this._isReady = false;
@@ -202,7 +212,7 @@ export class ChromiumPlatform implements Platform {
       console.warn(`[Platform] local network access not granted: ${(err as Error).message}`);
     }
     this._keeper = ctx.pages()[0] ?? null;
-    if (!this._keeper) throw new Error('[Platform] the keeper window did not open');
+    if (!this._keeper) throw new Error('the keeper window did not open');
     await this._hideKeeper(this._keeper).catch((err: Error) => console.warn(`[Platform] hiding the keeper window failed: ${err.message}`));
     await this._startWorker();
     this._features = {
