@@ -580,11 +580,12 @@ export class MemoryService {
     try {
       fs.mkdirSync(this.dir, { recursive: true });
       db = new Sqlite(this.dbPath);
-      db.pragma('journal_mode = WAL');
       db.pragma('busy_timeout = 5000');
-      db.exec(SCHEMA);
+      // checked before anything is set or created, so a newer file is left exactly as it is
       const version = Number(db.pragma('user_version', { simple: true }));
       if (version > SCHEMA_VERSION) throw new MemoryStoreError(`memory store "${this.dbPath}" has schema version ${version}, newer than ${SCHEMA_VERSION}`);
+      db.pragma('journal_mode = WAL');
+      db.exec(SCHEMA);
       if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
       this._st = this._prepare(db);
       this._db = db;
