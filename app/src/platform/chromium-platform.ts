@@ -17,6 +17,7 @@ import { DIALOG_HTML, DIALOG_PATH, showFallbackDialog } from './fallback-dialog'
 import { FindController } from './find-in-page';
 import { DEFAULT_APP_ORIGIN, DEFAULT_PAGE_CSP, answerPageRequest } from './page-server';
 import { dialogScript, type BridgeScriptConfig } from './preload-scripts';
+import { redactSecrets } from './redact';
 import { NODE_TIMERS } from './timers';
 import { detectX11Tools, findWindowByTitle, runHelper, type X11Tools } from './x11';
 import type { DialogAnswer, DialogRequest, OsServices } from './os';
@@ -389,7 +390,7 @@ export class ChromiumPlatform implements Platform {
     for (const view of this.viewsOf(win)) {
       const frame = view.frame();
       if (frame && !frame.isDetached()) continue;
-      await view._revive().catch((err: Error) => console.warn(`[View] rebuilding view ${view.id} failed: ${err.message}`));
+      await view._revive().catch((err: Error) => console.warn(`[View] rebuilding view ${view.id} failed: ${redactSecrets(err.message)}`));
     }
   }
 

@@ -5,6 +5,7 @@ import type { Disposable, Frame } from 'playwright-core';
 import { Emitter } from './emitter';
 import { TargetDestroyedError } from './errors';
 import { bridgeScript } from './preload-scripts';
+import { redactSecrets } from './redact';
 import { PageLoadError, failureFromError, settleErrorPage, targetUrl, type ChromiumWindow } from './chromium-window';
 import type { ChromiumPlatform } from './chromium-platform';
 import type { AppWindow, Bounds, BridgeSpec, EmbeddedView, EventArgs, JsonValue, LoadFailure, LoadTarget, Unsubscribe, ViewEvents } from './types';
@@ -85,7 +86,7 @@ export class ChromiumView implements EmbeddedView {
   async _revive(): Promise<void> {
     if (this._destroyed) return;
     await this._build();
-    if (this._url) await this.load({ url: this._url }).catch((err: Error) => console.warn(`[View] reloading view ${this.id} failed: ${err.message}`));
+    if (this._url) await this.load({ url: this._url }).catch((err: Error) => console.warn(`[View] reloading view ${this.id} failed: ${redactSecrets(err.message)}`));
   }
 
   /** Moves to another window's page; the page there loads the view's address afresh. */
@@ -158,7 +159,7 @@ export class ChromiumView implements EmbeddedView {
         this.events.emit('did-finish-load');
       })
       .catch((err: Error) => {
-        if (!this._destroyed) console.warn(`[View] waiting for view ${this.id} to load failed: ${err.message}`);
+        if (!this._destroyed) console.warn(`[View] waiting for view ${this.id} to load failed: ${redactSecrets(err.message)}`);
       });
   }
 

@@ -6,6 +6,7 @@ import type { CDPSession, Dialog, Frame, Page, Request } from 'playwright-core';
 import { Emitter } from './emitter';
 import { InvalidLoadTargetError, TargetDestroyedError } from './errors';
 import { parseNetError } from './net-errors';
+import { redactSecrets } from './redact';
 import { pageUrl } from './page-server';
 import { bridgeScript, hostScript } from './preload-scripts';
 import { findWindowByTitle, runHelper } from './x11';
@@ -81,7 +82,7 @@ export async function settleErrorPage(frame: Frame): Promise<void> {
   }
   if (frame.isDetached() || !frame.url().startsWith('chrome-error:')) return;
   await frame.waitForLoadState('load', { timeout: 2000 }).catch((err: Error) => {
-    console.warn(`[Window] the error page did not finish loading: ${err.message}`);
+    console.warn(`[Window] the error page did not finish loading: ${redactSecrets(err.message)}`);
   });
 }
 
@@ -589,9 +590,9 @@ export class ChromiumWindow implements AppWindow {
       const url = this.url();
       const fresh = await this._platform.openPage();
       await this._adopt(fresh);
-      if (url) await this.load({ url }).catch((err: Error) => console.warn(`[Window] reloading window ${this.id} failed: ${err.message}`));
+      if (url) await this.load({ url }).catch((err: Error) => console.warn(`[Window] reloading window ${this.id} failed: ${redactSecrets(err.message)}`));
     } catch (err) {
-      console.error(`[Window] bringing back window ${this.id} failed:`, err);
+      console.error(`[Window] bringing back window ${this.id} failed: ${redactSecrets(String((err as Error)?.message ?? err))}`);
       this._finishDestroy();
       return;
     }

@@ -88,7 +88,7 @@ export interface BridgeSender {
   window: AppWindow;
   /** The view, when the call came from an embedded view's frame. */
   view: EmbeddedView | null;
-  /** The address of the calling document. */
+  /** The address of the calling document; it may hold secrets (the chat start address): do not log it. */
   frameUrl: string;
   origin: string;
   /** True for a window's top frame; a view's frame is never the window's main frame. */

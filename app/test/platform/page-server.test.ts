@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerPageRequest, pageUrl, resolvePagePath } from '../../src/platform/page-server';
 import { safeFileName, uniquePath } from '../../src/platform/chromium-platform';
 import { parseNetError } from '../../src/platform/net-errors';
-import { failureFromError } from '../../src/platform/chromium-window';
+import { PageLoadError, failureFromError } from '../../src/platform/chromium-window';
+import { redactSecrets } from '../../src/platform/redact';
 
 let root: string;
 let pages: string;
@@ -91,5 +92,22 @@ describe('a rejected load as a failure', () => {
     const err = new Error('page.goto: Navigation to "https://a/" is interrupted by another navigation to "https://b/"');
     expect(failureFromError(err, 'https://a/', true)).toEqual({ code: -3, description: 'ERR_ABORTED', url: 'https://a/', isMainFrame: true });
     expect(failureFromError(new Error('net::ERR_NAME_NOT_RESOLVED at https://a/'), 'https://a/', true).code).toBe(-105);
+  });
+});
+
+describe('secrets in addresses', () => {
+  it.each([
+    ['https://cloud.example.com/?api_key=sk-123&device_id=dev_1', 'https://cloud.example.com/?api_key=<redacted>&device_id=dev_1'],
+    ['goto failed at https://c/x?lang=en&API_KEY=abc#top', 'goto failed at https://c/x?lang=en&API_KEY=<redacted>#top'],
+    ['https://c/?token=t1&next=/settings', 'https://c/?token=<redacted>&next=/settings'],
+    ['https://c/?monkey=1', 'https://c/?monkey=1'],
+  ])('%s', (text, expected) => {
+    expect(redactSecrets(text)).toBe(expected);
+  });
+
+  it('a failed load of the chat address names it without the key', () => {
+    const err = new PageLoadError({ code: -102, description: 'ERR_CONNECTION_REFUSED', url: 'https://cloud/?api_key=sk-secret', isMainFrame: true });
+    expect(err.message).not.toContain('sk-secret');
+    expect(err.failure.url).toContain('sk-secret');
   });
 });
