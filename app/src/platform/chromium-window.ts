@@ -261,22 +261,32 @@ export class ChromiumWindow implements AppWindow {
   // --- visibility and states ----------------------------------------------------------
 
   async show(): Promise<void> {
+    await this._reveal(true);
+  }
+
+  async showInactive(): Promise<void> {
+    await this._reveal(false);
+  }
+
+  private async _reveal(activate: boolean): Promise<void> {
     this._assertAlive();
     if (this._state === 'minimized' || this._hiddenByMinimize) await this._setState('normal');
     this._hiddenByMinimize = false;
     const x11 = this._platform.x11Hide ? await this.nativeWindowId() : null;
     if (x11) {
       await runHelper(this._platform.x11.xdotool!, ['windowmap', x11]);
-      await runHelper(this._platform.x11.xdotool!, ['windowactivate', x11]).catch((err: Error) => {
-        console.warn(`[Window] raising window ${this.id} failed: ${err.message}`);
-      });
+      if (activate) {
+        await runHelper(this._platform.x11.xdotool!, ['windowactivate', x11]).catch((err: Error) => {
+          console.warn(`[Window] raising window ${this.id} failed: ${err.message}`);
+        });
+      }
     }
-    await this.page.bringToFront();
+    if (activate) await this.page.bringToFront();
     if (!this._visible) {
       this._visible = true;
       this.events.emit('show');
     }
-    this._markFocused();
+    if (activate) this._markFocused();
   }
 
   async hide(): Promise<void> {

@@ -219,6 +219,15 @@ export class FakeWindow extends FakePageHost<WindowEvents> implements AppWindow 
     }
   }
 
+  async showInactive(): Promise<void> {
+    this._assertAlive();
+    if (this.minimized) await this.restore();
+    if (!this.visible) {
+      this.visible = true;
+      this.events.emit('show');
+    }
+  }
+
   async hide(): Promise<void> {
     this._assertAlive();
     if (this.visible) {

@@ -197,6 +197,8 @@ export interface PageHost<E extends PageEvents> {
 export interface AppWindow extends PageHost<WindowEvents>, NativeWindowHandle {
   readonly kind: 'window';
   show(): Promise<void>;
+  /** Shows the window without taking the focus from the window that has it (a tray panel). */
+  showInactive(): Promise<void>;
   hide(): Promise<void>;
   focus(): Promise<void>;
   minimize(): Promise<void>;

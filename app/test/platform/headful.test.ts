@@ -47,6 +47,19 @@ describe.skipIf(reason !== '')(`windows under X11${reason ? ` (skipped: ${reason
       expect(win.isMinimized()).toBe(false);
       expect(await win.executeScript('1 + 1')).toBe(2);
       expect(seen).toEqual(['show', 'hide']);
+
+      // Shown without the focus (a tray panel): mapped, but the focused window stays focused.
+      const other = await env.platform.windows.create({ width: 300, height: 200 });
+      try {
+        await other.load({ page: 'host' });
+        await other.show();
+        await win.showInactive();
+        await waitFor(() => isMapped(xid!), 'the inactive window to be mapped');
+        expect(win.isFocused()).toBe(false);
+        expect(other.isFocused()).toBe(true);
+      } finally {
+        await other.destroy();
+      }
     } finally {
       await win.destroy();
     }
