@@ -63,7 +63,6 @@ export async function run(): Promise<BenchReport[]> {
   // This build carries no check of chat capabilities; accept them so the benchmark measures the
   // road a permitted call takes rather than its refusal.
   executor._security.verifyRootCapability = () => ({ ok: true, reason: 'root capability accepted', capability: { cap_id: 'bench' } });
-  executor._security.confirmIfNeeded = async () => ({ required: false, granted: true, user_approved: false, reason: 'not high risk' });
   try {
     executor.start(null);
     const deadline = Date.now() + 5_000;

@@ -1,16 +1,20 @@
-import fs from 'node:fs';
 import path from 'node:path';
+import { ApprovalGate, type ApprovalAnswer, type ApprovalRequest } from './approval';
 import { AuditLog, type AuditEntry, type EvidenceFormat, type EvidenceRef } from './audit-log';
 import { GrantVerifier, type GrantCheck, type GrantMode } from './grants';
+import { classify, type RiskRating } from './risk';
+import { ScopeChecks, type ArgPathJudgement } from './scope-checks';
 import type { GatewayFrame, Tenant } from './tool-executor';
 
 // LocalToolSecurity guards every local tool call: grant, capability, scope, risk, approval and audit.
-// Each check lives in its own module; this class holds their state and answers for them. A check
-// that this build does not carry answers "no" with a reason that says so, so a call never runs
-// unchecked: the grant and capability checks fail (a refusal under `enforce`), and approval denies.
+// Each check lives in its own module; this class holds their state (the replay set, the session
+// ledger, the audit chain) for the life of the gateway link and answers for them. A check that this
+// build does not carry answers "no" with a reason that says so, so a call never runs unchecked.
 
+export type { ApprovalAnswer, ApprovalRequest } from './approval';
 export type { AuditEntry, EvidenceFormat, EvidenceRef } from './audit-log';
 export type { GrantCheck, GrantMode } from './grants';
+export type { RiskLevel, RiskRating } from './risk';
 
 export interface LocalToolSecurityOptions {
   workspaceDir: string;
@@ -32,61 +36,36 @@ export interface CapabilityCheck {
   capability?: Record<string, unknown>;
 }
 
-export type RiskLevel = 'low' | 'medium' | 'high';
-
-export interface RiskRating {
-  level: RiskLevel;
-  reasons: string[];
-  actions: string[];
-  locations: string[];
-}
-
-/** The approval answer; every field it carries goes into the audit record as given. */
-export interface ApprovalAnswer {
-  required?: boolean;
-  granted: boolean;
-  user_approved: boolean;
-  reason: string;
-  [field: string]: unknown;
-}
-
-export interface ApprovalRequest {
-  toolName: string;
-  args: Record<string, unknown>;
-  risk: RiskRating;
-  grant: Record<string, unknown> | null;
-}
-
 const CAPABILITY_CHECK_MISSING = 'root capability verification is not built into this client';
-const RISK_RATING_MISSING = 'risk rating is not built into this client';
-const APPROVAL_MISSING = 'approval is not built into this client';
-
-function realOrAbsolute(dir: string): string {
-  try {
-    return fs.realpathSync(dir);
-  } catch (err) {
-    console.warn(`[ToolSecurity] state root ${dir} has no real path yet: ${err instanceof Error ? err.message : String(err)}`);
-    return dir;
-  }
-}
 
 export class LocalToolSecurity {
   readonly options: LocalToolSecurityOptions;
   /** the state root made absolute, links not resolved */
   readonly workspaceDir: string;
-  /** the state root with links resolved */
-  readonly workspaceReal: string;
   /** Holds the replay set, so it lives as long as the link: a grant is usable once per run. */
   private readonly _grants: GrantVerifier;
+  private readonly _scope: ScopeChecks;
+  /** Holds the "Allow for this session" answers until the application quits. */
+  private readonly _approval: ApprovalGate;
   /** One per process: a second log on the same folder would fork the chain. */
   private readonly _audit: AuditLog;
 
   constructor(options: LocalToolSecurityOptions) {
     this.options = options;
     this.workspaceDir = path.resolve(options.workspaceDir);
-    this.workspaceReal = realOrAbsolute(this.workspaceDir);
     this._grants = new GrantVerifier({ apiKey: options.apiKey, getTenant: options.getTenant });
+    this._scope = new ScopeChecks({
+      workspaceDir: this.workspaceDir,
+      getWorkspaceRoot: options.getWorkspaceRoot,
+      getExtraRoots: options.getExtraRoots,
+    });
+    this._approval = new ApprovalGate({ getSkipApproval: options.getSkipApproval });
     this._audit = new AuditLog(this.workspaceDir);
+  }
+
+  /** the state root with links resolved */
+  get workspaceReal(): string {
+    return this._scope.workspaceReal;
   }
 
   // --- grant mode -----------------------------------------------------------------------
@@ -110,17 +89,55 @@ export class LocalToolSecurity {
     return this._grants.verifyGrant(frame);
   }
 
+  /** Not in this build: every call fails it, which refuses the call under `enforce`. */
   verifyRootCapability(_frame: GatewayFrame, _grantCheck: GrantCheck): CapabilityCheck {
     return { ok: false, reason: CAPABILITY_CHECK_MISSING };
   }
 
-  /** Without the rating every call counts as high risk, so approval is always asked. */
-  classify(_toolName: string, _args: Record<string, unknown> = {}, _workspaceId: string | null = null): RiskRating {
-    return { level: 'high', reasons: [RISK_RATING_MISSING], actions: [], locations: [] };
+  classify(toolName: string, args: Record<string, unknown> = {}, workspaceId: string | null = null): RiskRating {
+    return classify(this._scope.riskContext(), toolName, args, workspaceId);
   }
 
-  async confirmIfNeeded(_request: ApprovalRequest): Promise<ApprovalAnswer> {
-    return { required: true, granted: false, user_approved: false, reason: APPROVAL_MISSING };
+  confirmIfNeeded(request: ApprovalRequest): Promise<ApprovalAnswer> {
+    return this._approval.confirmIfNeeded(request);
+  }
+
+  // --- path scope -----------------------------------------------------------------------
+
+  _materialize(p: string): string | null {
+    return this._scope._materialize(p);
+  }
+
+  _requiredRootFor(p: string): string | null {
+    return this._scope._requiredRootFor(p);
+  }
+
+  _resolveArgPath(payload: Record<string, unknown> | null | undefined): ArgPathJudgement {
+    return this._scope._resolveArgPath(payload);
+  }
+
+  _checkPathScope(tool: string, args: Record<string, unknown> | null | undefined, scope: unknown): string | null {
+    return this._scope._checkPathScope(tool, args, scope);
+  }
+
+  _checkPolicyPaths(tool: string, args: Record<string, unknown> | null | undefined, prefixes: unknown): string | null {
+    return this._scope._checkPolicyPaths(tool, args, prefixes);
+  }
+
+  _relMatchesAnyPrefix(rel: string, prefixes: readonly unknown[]): boolean {
+    return this._scope._relMatchesAnyPrefix(rel, prefixes);
+  }
+
+  _extraRootsResolved(): string[] {
+    return this._scope._extraRootsResolved();
+  }
+
+  _isWithinExtraRoot(p: string): boolean {
+    return this._scope._isWithinExtraRoot(p);
+  }
+
+  _scrubExtraRoots(text: string): string {
+    return this._scope._scrubExtraRoots(text);
   }
 
   // --- audit ----------------------------------------------------------------------------
@@ -138,10 +155,5 @@ export class LocalToolSecurity {
   /** Appends after every earlier append and fails when this record could not be written. */
   async recordOrThrow(entry: AuditEntry): Promise<void> {
     await this._audit.recordOrThrow(entry);
-  }
-
-  /** Settles once every append asked for so far has finished. */
-  auditIdle(): Promise<void> {
-    return this._audit.idle();
   }
 }

@@ -7,7 +7,9 @@ import { ToolExecutor, type BrowserSessionLike, type SettingsAccess, type ToolEx
 import type { CronScopeDialogRequest } from '../../src/gateway/cron-scope-offer';
 import { auditResultString } from '../../src/gateway/tool-call';
 import { initUiLocale, readExtraAllowedRoots } from '../../src/shell/index';
-import type { ApprovalAnswer, ApprovalRequest, CapabilityCheck } from '../../src/gateway/tool-security';
+import { setApprovalMessageBox } from '../../src/gateway/approval';
+import type { CapabilityCheck } from '../../src/gateway/tool-security';
+import type { MessageBoxOptions } from '../../src/platform/os/index';
 import { verifyAuditChain } from '../helpers/audit-chain';
 import { makeTempDir } from '../helpers/chromium';
 import { captureLogs, deferred, makeStateRoot, recordingShadowClient, until } from './link-helpers';
@@ -40,6 +42,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  setApprovalMessageBox(null);
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
   try {
@@ -132,14 +135,22 @@ function refuseCapability(executor: ToolExecutor, reason: string) {
   return vi.spyOn(executor._security, 'verifyRootCapability').mockReturnValue({ ok: false, reason });
 }
 
-/** Approval that answers as given and records what it was asked. */
-function answerApproval(executor: ToolExecutor, answer: Partial<ApprovalAnswer> = {}) {
-  const asked: ApprovalRequest[] = [];
-  const spy = vi.spyOn(executor._security, 'confirmIfNeeded').mockImplementation(async (request) => {
-    asked.push(request);
-    return { required: false, granted: true, user_approved: false, reason: 'not high risk', ...answer };
+const DENY = 0;
+const ALLOW_ONCE = 1;
+
+/** The native approval box, answering `response` and noting each question. */
+function answerApprovalBox(response: number): MessageBoxOptions[] {
+  const shown: MessageBoxOptions[] = [];
+  setApprovalMessageBox(async (options) => {
+    shown.push(options);
+    return { response, checkboxChecked: false };
   });
-  return { asked, spy };
+  return shown;
+}
+
+/** The real approval step, watched: each request it was asked. */
+function watchApproval(executor: ToolExecutor) {
+  return vi.spyOn(executor._security, 'confirmIfNeeded');
 }
 
 /** Holds every `record` append until released; the real append then runs. */
@@ -173,7 +184,6 @@ describe('a successful call', () => {
   it('is answered with the handler result only once its allow record is on disk', async () => {
     const { s, executor } = await startRoad();
     acceptCapability(executor, 'cap-42');
-    answerApproval(executor);
     fs.writeFileSync(path.join(root.stateRoot, 'notes.txt'), 'hello from disk');
 
     const result = await s.control.callTool({ tool: 'read_file', args: { path: 'notes.txt' }, toolCallId: 'call-ok', sessionId: 'sess-call' });
@@ -215,7 +225,10 @@ describe('a successful call', () => {
     expect(logs.has('[ToolExecutor] Executing read_file (call-ok)')).toBe(true);
   });
 
-  it('hands the handler the bound workspace and the approval as userApproved', async () => {
+  it.each([
+    ['a low-risk read', 'read_file', null, false],
+    ['a delete the user allowed once', 'delete_file', ALLOW_ONCE, true],
+  ])('%s gets the bound workspace, and userApproved only from the user', async (_name, tool, response, approved) => {
     const ws = makeStateRoot();
     try {
       const wsReal = fs.realpathSync(ws.dataDir);
@@ -224,17 +237,18 @@ describe('a successful call', () => {
         executor: { lookupWorkspace: (_root, id) => (id === 'w1' ? { id: 'w1', real: wsReal, label: 'W1' } : null) },
       });
       acceptCapability(executor);
-      answerApproval(executor, { required: true, user_approved: true, reason: 'user allowed once' });
+      const shown = answerApprovalBox(response ?? DENY);
       let seen: unknown = null;
-      const handler = executor._handlers.read_file;
-      executor._handlers.read_file = async (args, context) => {
+      const handler = executor._handlers[tool];
+      executor._handlers[tool] = async (args, context) => {
         seen = context;
         return handler(args, context);
       };
 
-      const result = await s.control.callTool({ tool: 'read_file', args: { path: 'workspace://w1/in-ws.txt' }, workspace: { workspace_id: 'w1' } });
-      expect(result).toMatchObject({ content: 'workspace file', is_error: false });
-      expect(seen).toEqual({ userApproved: true, workspace: { id: 'w1', real: wsReal, label: 'W1' } });
+      const result = await s.control.callTool({ tool, args: { path: 'workspace://w1/in-ws.txt' }, workspace: { workspace_id: 'w1' } });
+      expect(result.is_error).toBe(false);
+      expect(shown).toHaveLength(response === null ? 0 : 1);
+      expect(seen).toEqual({ userApproved: approved, workspace: { id: 'w1', real: wsReal, label: 'W1' } });
     } finally {
       ws.cleanup();
     }
@@ -243,7 +257,6 @@ describe('a successful call', () => {
   it('a screenshot goes out whole while its evidence, summary and record carry the length of the image', async () => {
     const { s, executor } = await startRoad();
     acceptCapability(executor);
-    answerApproval(executor);
     const image = 'iVBORw0KGgo'.repeat(50);
     browserAnswer = { type: 'browser_screenshot', url: 'https://example.test/', base64: image, width: 10 };
 
@@ -260,7 +273,6 @@ describe('a successful call', () => {
   it('a result over 4,000 code units is delivered whole; only its summary is cut, never inside a surrogate pair', async () => {
     const { s, executor } = await startRoad();
     acceptCapability(executor);
-    answerApproval(executor);
     const long = `${'a'.repeat(3_999)}\u{1F600}${'b'.repeat(100)}`;
     browserAnswer = long;
 
@@ -275,7 +287,6 @@ describe('a successful call', () => {
   it('args_hash follows the key order the arguments arrived in', async () => {
     const { s, executor } = await startRoad();
     acceptCapability(executor);
-    answerApproval(executor);
     fs.writeFileSync(path.join(root.stateRoot, 'a.txt'), 'x');
 
     await s.control.callTool({ tool: 'read_file', args: { path: 'a.txt', encoding: 'utf8' }, toolCallId: 'order-1' });
@@ -335,7 +346,7 @@ describe('refusals', () => {
   it.each(['nope', 'constructor', '__proto__', 'hasOwnProperty', 'toString'])('the tool name %j is unknown: answered first, then recorded', async (tool) => {
     const { s, executor } = await startRoad();
     acceptCapability(executor);
-    const approval = answerApproval(executor);
+    const approval = watchApproval(executor);
     const held = holdRecords(executor);
 
     const result = await s.control.callTool({ tool, args: {}, toolCallId: 'call-unknown' });
@@ -345,16 +356,17 @@ describe('refusals', () => {
     const [record] = await recordsWritten('call-unknown');
     expect(record).toMatchObject({ policy_decision: 'reject', policy_reason: 'unknown tool', tool, result_summary: `Unknown tool: ${tool}` });
     expect(evidenceText(record.result_evidence)).toBe(`Unknown tool: ${tool}`);
-    expect(approval.spy).not.toHaveBeenCalled();
+    expect(approval).not.toHaveBeenCalled();
   });
 
   it('a refused approval is answered first with its reason, recorded with the answer, and the handler never runs', async () => {
     const { s, executor } = await startRoad();
     acceptCapability(executor);
-    answerApproval(executor, { required: true, granted: false, reason: 'user denied' });
+    const shown = answerApprovalBox(DENY);
     const held = holdRecords(executor);
+    fs.writeFileSync(path.join(root.stateRoot, 'denied.txt'), 'kept');
 
-    const result = await s.control.callTool({ tool: 'write_file', args: { path: 'denied.txt', content: 'x' }, toolCallId: 'call-deny' });
+    const result = await s.control.callTool({ tool: 'delete_file', args: { path: 'denied.txt' }, toolCallId: 'call-deny' });
     expect(result).toMatchObject({ content: 'Local tool request denied: user denied', is_error: true });
     expect(recordsOf('call-deny')).toEqual([]);
     held.release();
@@ -365,7 +377,25 @@ describe('refusals', () => {
       result_summary: 'Local tool request denied: user denied',
     });
     expect(evidenceText(record.result_evidence)).toBe('Local tool request denied: user denied');
-    expect(fs.existsSync(path.join(root.stateRoot, 'denied.txt'))).toBe(false);
+    expect(shown).toMatchObject([{ message: 'Allow high-risk local tool: delete_file?' }]);
+    expect(fs.readFileSync(path.join(root.stateRoot, 'denied.txt'), 'utf8')).toBe('kept');
+  });
+
+  it.each([
+    ['a verified job runs a high-risk call audit-only', 'job', 'job-3', false, 'high-risk tool allowed for user-scheduled local job (audit-only)'],
+    ['another non-interactive kind is refused it', 'cron_persist', undefined, true, 'high-risk tool denied for non-interactive grant kind: cron_persist.'],
+  ])('%s, without asking', async (_name, kind, jobId, refused, reason) => {
+    const { s, executor } = await startRoad();
+    acceptCapability(executor);
+    const shown = answerApprovalBox(DENY);
+    fs.writeFileSync(path.join(root.stateRoot, 'gone.txt'), 'x');
+
+    const result = await s.control.callTool({ tool: 'delete_file', args: { path: 'gone.txt' }, kind, jobId, toolCallId: 'call-ni' });
+    expect(result.is_error).toBe(refused);
+    if (refused) expect(result.content).toBe(`Local tool request denied: ${reason}`);
+    expect(shown).toEqual([]);
+    expect(fs.existsSync(path.join(root.stateRoot, 'gone.txt'))).toBe(refused);
+    expect((await recordsWritten('call-ni'))[0].approval).toMatchObject({ required: false, reason, non_interactive: true });
   });
 });
 
@@ -373,7 +403,7 @@ describe('log-only and off', () => {
   it.each(['log-only', 'off'] as const)('in %s a call without a grant leaves two log_only records, then runs through approval', async (mode) => {
     const { s, executor } = await startRoad({ mode });
     const capability = acceptCapability(executor);
-    const approval = answerApproval(executor);
+    const approval = watchApproval(executor);
     fs.writeFileSync(path.join(root.stateRoot, 'a.txt'), 'still read');
 
     const result = await s.control.callTool({ tool: 'read_file', args: { path: 'a.txt' }, toolCallId: 'call-lo', grant: 'missing' });
@@ -385,16 +415,21 @@ describe('log-only and off', () => {
       ['allow', undefined, undefined],
     ]);
     expect(capability).not.toHaveBeenCalled();
-    expect(approval.asked).toHaveLength(1);
+    expect(approval).toHaveBeenCalledTimes(1);
   });
 
-  it('a job grant that failed its check reaches approval as an interactive call, without the grant', async () => {
+  it('a job grant that failed its check cannot skip the approval box: it is asked as an interactive call', async () => {
     const { s, executor } = await startRoad({ mode: 'log-only' });
-    const approval = answerApproval(executor, { required: true, granted: false, reason: 'user denied' });
+    const approval = watchApproval(executor);
+    const shown = answerApprovalBox(DENY);
+    fs.writeFileSync(path.join(root.stateRoot, 'j.txt'), 'kept');
 
-    const result = await s.control.callTool({ tool: 'write_file', args: { path: 'j.txt', content: 'x' }, kind: 'job', jobId: 'job-1', grant: 'expired', toolCallId: 'call-job' });
+    const result = await s.control.callTool({ tool: 'delete_file', args: { path: 'j.txt' }, kind: 'job', jobId: 'job-1', grant: 'expired', toolCallId: 'call-job' });
     expect(result.content).toBe('Local tool request denied: user denied');
-    expect(approval.asked).toEqual([expect.objectContaining({ toolName: 'write_file', grant: null })]);
+    expect(approval.mock.calls.map(([request]) => request.grant)).toEqual([null]);
+    expect(shown).toHaveLength(1);
+    expect(shown[0].detail).toContain('Grant: unknown');
+    expect(fs.existsSync(path.join(root.stateRoot, 'j.txt'))).toBe(true);
     // The record still names the job the grant claimed.
     expect(recordsOf('call-job')[0]).toMatchObject({ grant_kind: 'job', job_id: 'job-1', policy_reason: 'expired grant' });
   });
@@ -402,9 +437,9 @@ describe('log-only and off', () => {
   it('a verified grant reaches approval as it was received', async () => {
     const { s, executor } = await startRoad({ mode: 'log-only' });
     acceptCapability(executor);
-    const approval = answerApproval(executor);
+    const approval = watchApproval(executor);
     await s.control.callTool({ tool: 'write_file', args: { path: 'v.txt', content: 'x' }, kind: 'job', jobId: 'job-2', toolCallId: 'call-v' });
-    expect(approval.asked[0].grant).toMatchObject({ kind: 'job', job_id: 'job-2', tool_call_id: 'call-v' });
+    expect(approval.mock.calls[0][0].grant).toMatchObject({ kind: 'job', job_id: 'job-2', tool_call_id: 'call-v' });
     expect(recordsOf('call-v').map((r) => r.policy_decision)).toEqual(['allow']);
   });
 });
@@ -440,7 +475,6 @@ describe('workspace binding', () => {
   it('a missing or null binding runs the call unbound', async () => {
     const { s, executor } = await startRoad();
     acceptCapability(executor);
-    answerApproval(executor);
     fs.writeFileSync(path.join(root.stateRoot, 'a.txt'), 'unbound');
     const result = await s.control.callTool({ tool: 'read_file', args: { path: 'a.txt' }, workspace: null });
     expect(result).toMatchObject({ content: 'unbound', is_error: false });
@@ -477,7 +511,6 @@ describe('audit faults', () => {
   it('a success whose record cannot be written is withheld', async () => {
     const { s, executor } = await startRoad();
     acceptCapability(executor);
-    answerApproval(executor);
     keepBrokenAudit = true;
     // A folder where the log belongs: appends fail, evidence files still land.
     fs.mkdirSync(logPath(), { recursive: true });
@@ -503,7 +536,6 @@ describe('handler errors', () => {
   it('a thrown error becomes "Tool error: <message>", with its evidence written before the record and the answer', async () => {
     const { s, executor } = await startRoad();
     acceptCapability(executor);
-    answerApproval(executor);
     browserAnswer = () => {
       throw new Error('page crashed');
     };
@@ -520,7 +552,6 @@ describe('handler errors', () => {
   it('an error whose evidence cannot be written says so and records the evidence failure', async () => {
     const { s, executor } = await startRoad();
     acceptCapability(executor);
-    answerApproval(executor);
     browserAnswer = () => {
       throw new Error('boom');
     };
@@ -541,7 +572,6 @@ describe('handler errors', () => {
   it('a result whose evidence cannot be written is handled as a failed handler, and the result is not delivered', async () => {
     const { s, executor } = await startRoad();
     acceptCapability(executor);
-    answerApproval(executor);
     browserAnswer = 'secret page text';
     const security = executor._security;
     const write = security.writeEvidence.bind(security);
@@ -590,8 +620,7 @@ describe('scheduled runs', () => {
         },
       });
       acceptCapability(executor);
-      answerApproval(executor);
-      const folder = fs.realpathSync(outside.dir);
+        const folder = fs.realpathSync(outside.dir);
       const tasks = (extra: object[] = []) =>
         JSON.stringify([{ id: 'j1', name: 'tidy', location: 'local', prompt: `Sort the files in ${folder} by date.` }, ...extra]);
       const persist = (content: string, kind = 'cron_persist') =>
