@@ -382,8 +382,9 @@ describe('on Chromium', () => {
     await waitFor(() => win.attachedView() === b!.shell.chat.chatView, 'the chat re-attached on restore');
     expect(await b.chatFrame().evaluate('window.__marker')).toBe(42);
     expect(b.standin!.control.requests({ path: '/' }).length).toBe(loads);
-    const states = (await seenIn(win)).events.filter(([m]) => m === 'onChatViewState').map(([, p]) => p);
-    expect(states).toEqual(['opened', 'closed', 'opened']);
+    const states = async (): Promise<unknown[]> => (await seenIn(win)).events.filter(([m]) => m === 'onChatViewState').map(([, p]) => p);
+    await waitFor(async () => (await states()).length === 3, 'the opened notice after the restore');
+    expect(await states()).toEqual(['opened', 'closed', 'opened']);
   });
 
   it('Ctrl+F opens the find bar over the dashboard and over the chat view, and counts matches', async () => {
