@@ -63,6 +63,39 @@ describe('the state root', () => {
   });
 });
 
+describe('the checks see the link\'s folders and settings', () => {
+  it('rating and path reading use the extra allowed folders and the workspace registry as they are now', () => {
+    const extra = path.join(fs.realpathSync(temp.dir), 'Extra');
+    const ws = path.join(fs.realpathSync(temp.dir), 'ws');
+    fs.mkdirSync(extra);
+    fs.mkdirSync(ws);
+    const state = path.join(temp.dir, 'state');
+    fs.mkdirSync(state);
+    let roots: string[] = [];
+    const security = makeSecurity(state, { getExtraRoots: () => roots, getWorkspaceRoot: (id) => (id === 'w1' ? ws : null) });
+
+    expect(security.classify('delete_file', { path: path.join(extra, 'a.txt') }).locations).toEqual([`path:${path.join(extra, 'a.txt')}`]);
+    roots = [extra];
+    expect(security.classify('delete_file', { path: path.join(extra, 'a.txt') }).locations).toEqual([`root:${extra.toLowerCase()}`]);
+    expect(security._materialize('workspace://w1/a.txt')).toBe(path.join(ws, 'a.txt'));
+    expect(security._materialize('workspace://w2/a.txt')).toBeNull();
+  });
+
+  it('the skip setting is read at each decision, and a credential path is still put to the user', async () => {
+    let skip = false;
+    const security = makeSecurity(temp.dir, { getSkipApproval: () => skip });
+    const request = (command: string) => {
+      const args = { command };
+      return { toolName: 'execute_bash', args, risk: security.classify('execute_bash', args), grant: null };
+    };
+    // No box is set up here: a question comes back as "approval UI unavailable".
+    expect(await security.confirmIfNeeded(request('rm -rf build'))).toMatchObject({ granted: false, reason: expect.stringMatching(/^approval UI unavailable: /) });
+    skip = true;
+    expect(await security.confirmIfNeeded(request('rm -rf build'))).toMatchObject({ granted: true, skipped_approval: true });
+    expect(await security.confirmIfNeeded(request('cat ~/.ssh/id_rsa'))).toMatchObject({ granted: false });
+  });
+});
+
 describe('checks this build does not carry', () => {
   it('the root capability check refuses every call, whatever it carries', () => {
     const security = makeSecurity(temp.dir);
