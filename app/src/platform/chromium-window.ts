@@ -156,6 +156,7 @@ export class ChromiumWindow implements AppWindow {
     if (Object.keys(wanted).length) await this._setCdpBounds(wanted);
     this._bounds = toBounds({ ...bounds, ...wanted });
     await this._conceal();
+    if (this._alwaysOnTop) this.setAlwaysOnTop(true);
     this._stopPoll?.();
     this._stopPoll = platform.timers.unrefInterval(() => void this._poll(), platform.pollIntervalMs);
   }
