@@ -1,6 +1,6 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { findHandler, sliceSafe, type ToolContext, type ToolHandler } from '../tools/index';
+import { findHandler, sliceSafe, type HandlerTable, type ToolContext, type ToolHandler } from '../tools/index';
 import { redactLarge, sha256Hex } from './audit-log';
 import { offerCronScopeGrants, type CronScopeOfferDeps, type CronScopeOfferInput } from './cron-scope-offer';
 import type { GatewayFrame, Tenant } from './tool-executor';
@@ -40,7 +40,7 @@ export interface ToolCallHost {
     | 'recordOrThrow'
     | 'workspaceReal'
   >;
-  readonly _handlers: Parameters<typeof findHandler>[0];
+  readonly _handlers: HandlerTable;
   readonly _resolver: WorkspaceResolver;
   readonly _workspaceDir: string;
   readonly _sessionId: string | null;
@@ -471,9 +471,30 @@ export class ToolCallRun {
       .catch((err: unknown) => console.warn(`[CronScopeGrant] card flow failed: ${errorMessage(err)}`));
   }
 
-  /** A fault of the road itself still answers the gateway rather than leaving it to time out. */
-  answerUnexpected(err: unknown): void {
-    console.error(`[ToolExecutor] tool call ${this.toolCallId} failed on its way: ${errorMessage(err)}`);
-    if (!this.answered) this.answer(`Tool error: ${errorMessage(err)}`);
+  /**
+   * A fault of the road itself (every step that can fail on its own answers for itself) still
+   * answers the gateway rather than leaving it to time out. It can only strike before the handler
+   * ran, so the call is refused, and its record is best effort.
+   */
+  async answerUnexpected(err: unknown): Promise<void> {
+    const message = errorMessage(err);
+    console.error(`[ToolExecutor] tool call ${this.toolCallId} failed on its way: ${message}`);
+    if (this.answered) return;
+    const text = `${REJECTED}${message}`;
+    this.answer(text);
+    await this.security.record({
+      event: 'tool_execute',
+      tenant: this.host.getTenant(),
+      session_id: this.sessionId,
+      ...this.base,
+      tool_call_id: this.toolCallId,
+      tool: this.toolName,
+      policy_decision: 'reject',
+      policy_reason: 'internal error',
+      result_summary: text,
+      result_hash: sha256Hex(text),
+      is_error: true,
+      duration_ms: this.durationMs(),
+    });
   }
 }

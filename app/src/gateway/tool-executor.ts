@@ -865,7 +865,7 @@ export class ToolExecutor {
       if (!(await call.approve())) return;
       await call.runAndAnswer(handler);
     } catch (err) {
-      call.answerUnexpected(err);
+      await call.answerUnexpected(err);
     }
   }
 

@@ -585,6 +585,36 @@ describe('handler errors', () => {
   });
 });
 
+describe('calls side by side', () => {
+  it('twenty calls at once are all answered and recorded whole, while a handler that never settles holds only its own call', async () => {
+    const { s, executor } = await startRoad();
+    acceptCapability(executor);
+    browserAnswer = (action: string, args: { n?: number }) => (action === 'wait' ? new Promise(() => undefined) : `page ${args.n}`);
+
+    await s.control.callTool({ tool: 'browser_wait', args: {}, toolCallId: 'call-stuck', noWait: true });
+    const results = await Promise.all(
+      Array.from({ length: 20 }, (_, n) => s.control.callTool({ tool: 'browser_get_text', args: { n }, toolCallId: `call-${n}` })),
+    );
+    expect(results.map((r) => r.content)).toEqual(Array.from({ length: 20 }, (_, n) => `page ${n}`));
+    const allowed = auditLines().filter((r) => r.policy_decision === 'allow');
+    expect(new Set(allowed.map((r) => r.tool_call_id)).size).toBe(20);
+    expect(resultsFor(s, 'call-stuck')).toEqual([]);
+  });
+});
+
+describe('a fault of the road itself', () => {
+  it('is refused with its message and recorded, rather than left unanswered', async () => {
+    const { s, executor } = await startRoad();
+    vi.spyOn(executor._security, 'classify').mockImplementation(() => {
+      throw new Error('rating rules failed to load');
+    });
+    const result = await s.control.callTool({ tool: 'read_file', args: {}, toolCallId: 'call-fault' });
+    expect(result).toMatchObject({ content: 'Local tool request rejected: rating rules failed to load', is_error: true });
+    const [record] = await recordsWritten('call-fault');
+    expect(record).toMatchObject({ policy_decision: 'reject', policy_reason: 'internal error', tool: 'read_file' });
+  });
+});
+
 describe('scheduled runs', () => {
   it('a call naming a job whose starting snapshot is in flight waits for it, also when its grant then fails', async () => {
     const shadow = recordingShadowClient();
