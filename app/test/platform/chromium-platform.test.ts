@@ -275,8 +275,15 @@ describe('windows', () => {
     await win.executeScript(
       `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(server.origin + '/linked')}; a.target = '_blank'; a.textContent = 'x'; document.body.appendChild(a); a.click(); })()`,
     );
-    await waitFor(() => asked.length === 2, 'both new-window requests');
-    expect(asked).toEqual([`${server.origin}/popup`, `${server.origin}/linked`]);
+    // A form aimed at a new window (on an outside page: our pages' policy allows no forms)
+    // gets past the page-side hold: the window it opens is closed at once and reported.
+    await win.load({ url: `${server.origin}/with-form` });
+    await win.executeScript(
+      `(() => { const f = document.createElement('form'); f.action = ${JSON.stringify(server.origin + '/posted')}; f.method = 'get'; f.target = '_blank'; document.body.appendChild(f); f.submit(); })()`,
+    );
+    await waitFor(() => asked.length === 3, 'all three new-window requests');
+    expect(asked.slice(0, 2)).toEqual([`${server.origin}/popup`, `${server.origin}/linked`]);
+    expect(asked[2]).toMatch(new RegExp(`^${server.origin}/posted`));
     await new Promise((r) => setTimeout(r, 200));
     expect((win as ChromiumWindow).page.context().pages().length).toBe(pagesBefore);
     expect(env.platform.windows.all()).toHaveLength(1);
