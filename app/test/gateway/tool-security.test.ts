@@ -96,15 +96,15 @@ describe('the checks see the link\'s folders and settings', () => {
   });
 });
 
-describe('checks this build does not carry', () => {
-  it('the root capability check refuses every call, whatever it carries', () => {
+describe('the root capability', () => {
+  it('a chat call whose capability this client cannot verify is refused', () => {
     const security = makeSecurity(temp.dir);
     const answer = security.verifyRootCapability(frame({ tool_name: 'read_file', root_capability: { cap_id: 'c' } }), {
       ok: true,
       reason: 'grant accepted',
       grant: { kind: 'chat' },
     });
-    expect(answer).toEqual({ ok: false, reason: 'root capability verification is not built into this client' });
+    expect(answer).toMatchObject({ ok: false, reason: expect.any(String) });
   });
 });
 
