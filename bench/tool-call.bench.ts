@@ -60,8 +60,8 @@ export async function run(): Promise<BenchReport[]> {
     dataDir: base,
     browserSession: { run: async () => '', close: async () => undefined },
   });
-  // This build carries no check of chat capabilities; accept them so the benchmark measures the
-  // road a permitted call takes rather than its refusal.
+  // The benchmark holds no chat capability signed by this client; its check is taken as passed so
+  // the figures are those of the road a permitted call takes rather than of its refusal.
   executor._security.verifyRootCapability = () => ({ ok: true, reason: 'root capability accepted', capability: { cap_id: 'bench' } });
   try {
     executor.start(null);
