@@ -702,43 +702,57 @@ export class MemoryService {
     const vectorScores = new Map<number, number>();
     let degraded = false;
     const cache = this._vectorCache();
+    const usable = (c: CachedVector | undefined): c is CachedVector =>
+      c !== undefined &&
+      queryVector !== null &&
+      c.vector.values.length === queryVector.values.length &&
+      (layer === null || c.layer === layer) &&
+      (types === null || types.includes(c.memory_type)) &&
+      (c.pinned || c.expires_ms === null || c.expires_ms > now);
     if (queryVector) {
-      const ranked: [number, number][] = [];
+      // the nearest few by vector join the keyword candidates; a running top list, not a sort of all
+      const want = Math.max(50, topK * 5);
+      const top: [number, number][] = [];
       for (const [seq, c] of cache) {
-        if (c.vector.values.length !== queryVector.values.length) continue;
-        if (layer !== null && c.layer !== layer) continue;
-        if (types && !types.includes(c.memory_type)) continue;
-        if (!c.pinned && c.expires_ms !== null && c.expires_ms <= now) continue;
-        ranked.push([seq, cosine(queryVector, c.vector)]);
+        if (!usable(c)) continue;
+        const score = cosine(queryVector, c.vector);
+        if (top.length === want && score <= top[want - 1][1]) continue;
+        let at = top.length;
+        while (at > 0 && top[at - 1][1] < score) at--;
+        top.splice(at, 0, [seq, score]);
+        if (top.length > want) top.pop();
       }
-      ranked.sort((a, b) => b[1] - a[1]);
-      for (const [seq, score] of ranked) vectorScores.set(seq, score);
-      for (const [seq] of ranked.slice(0, Math.max(50, topK * 5))) {
+      for (const [seq, score] of top) {
+        vectorScores.set(seq, score);
         if (rows.has(seq)) continue;
         const row = st.bySeq.get(seq) as MemoryRow | undefined;
         if (row) rows.set(seq, row);
+      }
+      for (const seq of rows.keys()) {
+        const c = cache.get(seq);
+        if (!vectorScores.has(seq) && usable(c)) vectorScores.set(seq, cosine(queryVector, c.vector));
       }
     } else {
       // the store holds vectors but this search could not use them
       degraded = cache.size > 0;
     }
 
-    const hits: (RecallHit & { importance: number; created: number })[] = [];
+    const scored: { row: MemoryRow; score: number; keyword: number; vector: number | undefined }[] = [];
     for (const row of rows.values()) {
       const keyword = keywordScore(terms, row.content);
       const vector = vectorScores.get(row.seq);
       const score = combinedScore(keyword, vector);
       if (score <= 0 || score < minScore) continue;
+      scored.push({ row, score, keyword, vector });
+    }
+    scored.sort((a, b) => b.score - a.score || b.row.importance - a.row.importance || b.row.created_ms - a.row.created_ms);
+    return scored.slice(0, topK).map(({ row, score, keyword, vector }) => {
       const entry = rowToEntry(row);
       if (degraded) entry.context = { ...entry.context, retrieval_degraded: true };
-      const hit: RecallHit & { importance: number; created: number } = { entry, score, keyword_score: keyword, importance: row.importance, created: row.created_ms };
+      const hit: RecallHit = { entry, score, keyword_score: keyword };
       if (vector !== undefined) hit.vector_score = vector;
-      hits.push(hit);
-    }
-    hits.sort((a, b) => b.score - a.score || b.importance - a.importance || b.created - a.created);
-    return hits.slice(0, topK).map(({ entry, score, vector_score, keyword_score }) =>
-      vector_score === undefined ? { entry, score, keyword_score } : { entry, score, vector_score, keyword_score },
-    );
+      return hit;
+    });
   }
 
   remember(content: string, options: RememberOptions = {}): MemoryEntry {
