@@ -40,6 +40,8 @@ export function createNotificationService(options: NotificationServiceOptions): 
       const args = ['--app-name', options.appName, '--print-id'];
       if (notice.icon) args.push('--icon', notice.icon);
       if (notice.onClick) args.push(`--action=${DEFAULT_ACTION}=Open`);
+      // The freedesktop sound theme's name for a message that wants the user.
+      if (notice.sound) args.push('--hint=string:sound-name:message-new-instant');
       // "--" ends the options: a title that starts with "-" is still a title.
       args.push('--', notice.title, escapeNotificationMarkup(notice.body ?? ''));
 

@@ -168,6 +168,8 @@ export interface NotificationOptions {
   icon?: string;
   /** Called when the user clicks the notification, where the daemon reports clicks. */
   onClick?: () => void;
+  /** Asks the daemon to play the desktop's notice sound with it (where it plays sounds). */
+  sound?: boolean;
 }
 
 export interface NotificationService extends FacilityStatus {
