@@ -46,3 +46,11 @@ export {
   type GrantFrame,
   type ToolGrant,
 } from './grants';
+export {
+  ApprovalGate,
+  approvalMessageBoxFrom,
+  setApprovalMessageBox,
+  type ApprovalMessageBox,
+} from './approval';
+export { classify, type RiskContext } from './risk';
+export { FILE_SCOPE_TOOLS, ScopeChecks, fileToolPaths, isWithin, realResolve, type ArgPathJudgement, type ProtectedArea } from './scope-checks';
