@@ -91,6 +91,8 @@ describe('MemoryService', () => {
       const hits = store.recall('unrelated words', { _embedding: vec(1, 0.1) });
       expect(hits[0].entry.id).toBe(b.id);
       expect(hits[0].vector_score).toBeGreaterThan(0.99);
+      expect(store.recall('unrelated words', { _embedding: vec(1), memory_types: ['workflow'] })).toEqual([]);
+      expect(store.recall('unrelated words', { _embedding: vec(1), layer: 'elsewhere' })).toEqual([]);
       for (const h of hits) {
         expect(h.score).toBeGreaterThanOrEqual(0);
         expect(h.score).toBeLessThanOrEqual(1);
