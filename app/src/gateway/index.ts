@@ -17,7 +17,7 @@ export {
 } from './tool-executor';
 export { BrowserToolSession, BROWSER_ACTIONS, type BrowserSessionLike } from './browser-tools';
 export { promptScheduleLocation, type LocationDialogRequest, type LocationDialogAnswer } from './schedule-location';
-export { LocalToolSecurity, type GrantMode, type RiskRating, type ApprovalAnswer, type CapabilityCheck } from './tool-security';
+export { LocalToolSecurity, type GrantMode, type ApprovalAnswer, type CapabilityCheck } from './tool-security';
 export { auditResultString } from './tool-call';
 export { type CronScopeOfferDeps, type CronScopeDialogRequest } from './cron-scope-offer';
 export { createResolver, type WorkspaceEntry, type WorkspaceResolver } from './workspace-resolver';
