@@ -54,7 +54,13 @@ export async function startTestPlatform(options: { headless?: boolean; env?: Nod
     downloadsDir: path.join(root, 'Downloads'),
     pollIntervalMs: 100,
   });
-  await platform.whenReady();
+  try {
+    await platform.whenReady();
+  } catch (err) {
+    await platform.quit();
+    fs.rmSync(root, { recursive: true, force: true });
+    throw err;
+  }
   return {
     platform,
     root,
