@@ -79,3 +79,7 @@ export {
 export type { ChatCommand, ToastKind } from './chat-view';
 export { findLabels, registerFindIpc } from './find-bar';
 export type { FindBar, NativeText } from './find-bar';
+export { TRAY_BADGE_ICON, TRAY_ICON, buildTrayMenu, createTray, destroyTray, getTrayBounds, refreshTray, setTrayBadge } from './tray';
+export type { NativeTranslator, TrayLog, TrayOptions } from './tray';
+export { SOUND_GAP_MS, createTaskAttention, noticeTexts, readNotice } from './task-attention';
+export type { TaskAttention, TaskAttentionHooks, TaskAttentionLog, TaskAttentionOptions, TaskNoticeKind } from './task-attention';
