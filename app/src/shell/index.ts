@@ -79,6 +79,56 @@ export {
 export type { ChatCommand, ToastKind } from './chat-view';
 export { findLabels, registerFindIpc } from './find-bar';
 export type { FindBar, NativeText } from './find-bar';
+export {
+  CAPABILITY_CONTEXT,
+  CAPABILITY_VERSION,
+  CapabilityKeyUnavailableError,
+  DEFAULT_CHAT_TTL_MS,
+  EncryptedKeyUnavailableError,
+  EncryptorRequiredError,
+  allowedToolsFromSettings,
+  capabilityKeyPath,
+  capabilityPublicKeyDeriver,
+  ensureCapabilityKeypair,
+  makeChatRootCapability,
+  makeLocalCronJobCapability,
+  sha256Hex as capabilitySha256Hex,
+  stableJson as capabilityStableJson,
+  verifyPayload,
+} from './capabilities';
+export type {
+  CapabilityEncryptor,
+  CapabilityKeyOptions,
+  CapabilityKeyPair,
+  CapabilityTenant,
+  ChatRootCapability,
+  LocalCronJobCapability,
+} from './capabilities';
+export {
+  BACKGROUND_RESULT_DIVIDER,
+  SessionIdError,
+  SessionMetadataError,
+  SessionRecordError,
+  SessionStore,
+  createSessionRequests,
+  normalizeTranscript,
+  registerSessionRequests,
+  sessionIdProblem,
+} from './session-store';
+export type { AgentTranscriptMessage, ChatAccess, LoadedSession, SessionMessage, SessionMetadata, SessionRequests } from './session-store';
+export { WorkspaceRegistryError, listWorkspaces, lookupWorkspace, registerWorkspace } from './workspace-registry';
+export type { WorkspaceEntry } from './workspace-registry';
+export {
+  authorityWidenings,
+  createPageServices,
+  registerCapabilitySigning,
+  registerCloudModeQuery,
+  registerFileOpener,
+  registerSessionMessage,
+  registerStateFileAndSettings,
+  registerWorkspaceRequests,
+} from './page-services';
+export type { AuthorityWidening, GatewayLinkAccess, PageServices, PageServicesOptions } from './page-services';
 export { TRAY_BADGE_ICON, TRAY_ICON, buildTrayMenu, createTray, destroyTray, getTrayBounds, refreshTray, setTrayBadge } from './tray';
 export type { NativeTranslator, TrayLog, TrayOptions } from './tray';
 export { SOUND_GAP_MS, createTaskAttention, noticeTexts, readNotice } from './task-attention';

@@ -263,7 +263,7 @@ describe('seeding a chat with a task result', () => {
   it('writes its own key orders and drops what a carried-over message may not keep', async () => {
     store.save('parent', { messages: parentMessages.slice(0, 2) });
     const requests = createSessionRequests(store, recordingChat(), log);
-    const { sessionId } = (await requests.openChatWithHistory({ parentSessionId: 'parent', transcript: [{ role: 'user', content: 'go' }], title: 'Digest' })) as { sessionId: string };
+    const { sessionId } = (await requests.openChatWithHistory({ parentSessionId: 'parent', transcript: [{ role: 'user', content: 'go' }], title: 'Digest' })) as unknown as { sessionId: string };
     expect(sessionId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     const meta = JSON.parse(metaText(sessionId));
     expect(Object.keys(meta)).toEqual(['session_id', 'created_at', 'updated_at', 'title', 'message_count']);
@@ -280,7 +280,7 @@ describe('seeding a chat with a task result', () => {
     const answer = (await requests.openChatWithHistory({
       parentSessionId: 'parent',
       transcript: [{ role: 'tool', content: 'x' }, { role: 'user', content: '[Relevant memories from previous conversations:] y' }],
-    })) as { sessionId: string; messageCount: number };
+    })) as unknown as { sessionId: string; messageCount: number };
     expect(answer.messageCount).toBe(3);
     expect(seededContents(answer.sessionId)).toEqual(['p0', 'p1', 'p2']);
     expect(JSON.parse(metaText(answer.sessionId)).title).toBe('Task result');
