@@ -355,6 +355,17 @@ interface MemoryRow {
   updated_ms: number;
   pinned: number;
   expires_ms: number | null;
+  /** length of the stored vector, kept apart so that listing entries never reads the vectors */
+  embedding_dim: number | null;
+}
+
+/** What the vector cache keeps of a row. */
+interface VectorRow {
+  seq: number;
+  memory_type: string;
+  layer: string;
+  pinned: number;
+  expires_ms: number | null;
   embedding: Buffer | null;
 }
 
@@ -421,7 +432,7 @@ function rowToEntry(row: MemoryRow): MemoryEntry {
     context: parseJson<Record<string, unknown>>(row.context, {}),
     pinned,
     expires_at: row.expires_ms === null ? null : iso(row.expires_ms),
-    embedding_dim: row.embedding && row.embedding.length % 4 === 0 ? row.embedding.length / 4 : null,
+    embedding_dim: row.embedding_dim,
   };
   if (!pinned && row.expires_ms === null) entry.expire_date = 'never';
   return entry;
@@ -477,6 +488,12 @@ function plainObject(value: unknown): Record<string, unknown> {
 
 const SCHEMA_VERSION = 1;
 
+const ENTRY_COLUMNS = (alias: string) =>
+  ['seq', 'id', 'content', 'memory_type', 'layer', 'source', 'importance', 'context', 'created_ms', 'updated_ms', 'pinned', 'expires_ms', 'embedding_dim']
+    .map((c) => `${alias}${c}`)
+    .join(', ');
+const VECTOR_COLUMNS = 'seq, memory_type, layer, pinned, expires_ms, embedding';
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS memories (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -492,7 +509,8 @@ CREATE TABLE IF NOT EXISTS memories (
   updated_ms INTEGER NOT NULL,
   pinned INTEGER NOT NULL DEFAULT 0,
   expires_ms INTEGER,
-  embedding BLOB
+  embedding BLOB,
+  embedding_dim INTEGER
 );
 CREATE INDEX IF NOT EXISTS idx_memories_layer_created ON memories(layer, created_ms);
 CREATE INDEX IF NOT EXISTS idx_memories_type ON memories(memory_type);
@@ -548,6 +566,7 @@ interface Statements {
   deleteFts: Statement;
   byId: Statement;
   bySeq: Statement;
+  vectorBySeq: Statement;
   ids: Statement;
   deleteById: Statement;
   duplicateOf: Statement;
@@ -610,18 +629,19 @@ export class MemoryService {
     const live = '(m.pinned = 1 OR m.expires_ms IS NULL OR m.expires_ms > @now)';
     return {
       insert: db.prepare(
-        `INSERT INTO memories (id, content, content_key, memory_type, layer, source, importance, context, created_ms, updated_ms, pinned, expires_ms, embedding)
-         VALUES (@id, @content, @content_key, @memory_type, @layer, @source, @importance, @context, @created_ms, @created_ms, 0, @expires_ms, @embedding)`,
+        `INSERT INTO memories (id, content, content_key, memory_type, layer, source, importance, context, created_ms, updated_ms, pinned, expires_ms, embedding, embedding_dim)
+         VALUES (@id, @content, @content_key, @memory_type, @layer, @source, @importance, @context, @created_ms, @created_ms, 0, @expires_ms, @embedding, @embedding_dim)`,
       ),
       insertFts: db.prepare('INSERT INTO memories_fts (rowid, terms) VALUES (?, ?)'),
       deleteFts: db.prepare('DELETE FROM memories_fts WHERE rowid = ?'),
-      byId: db.prepare('SELECT * FROM memories WHERE id = ?'),
-      bySeq: db.prepare('SELECT * FROM memories WHERE seq = ?'),
+      byId: db.prepare(`SELECT ${ENTRY_COLUMNS('')} FROM memories WHERE id = ?`),
+      bySeq: db.prepare(`SELECT ${ENTRY_COLUMNS('')} FROM memories WHERE seq = ?`),
+      vectorBySeq: db.prepare(`SELECT ${VECTOR_COLUMNS} FROM memories WHERE seq = ?`),
       ids: db.prepare('SELECT id FROM memories ORDER BY seq').pluck(),
       deleteById: db.prepare('DELETE FROM memories WHERE id = ? RETURNING seq').pluck(),
       duplicateOf: db.prepare(`SELECT id FROM memories m WHERE content_key = @key AND ${live} ORDER BY seq LIMIT 1`).pluck(),
       candidates: db.prepare(
-        `SELECT m.* FROM memories_fts f JOIN memories m ON m.seq = f.rowid
+        `SELECT ${ENTRY_COLUMNS('m.')} FROM memories_fts f JOIN memories m ON m.seq = f.rowid
          WHERE memories_fts MATCH @match
            AND (@layer IS NULL OR m.layer = @layer)
            AND (@types IS NULL OR m.memory_type IN (SELECT value FROM json_each(@types)))
@@ -657,13 +677,13 @@ export class MemoryService {
     if (this._vectors) return this._vectors;
     const { db } = this._ready();
     const cache = new Map<number, CachedVector>();
-    const rows = db.prepare('SELECT seq, memory_type, layer, pinned, expires_ms, embedding FROM memories WHERE embedding IS NOT NULL').iterate() as IterableIterator<MemoryRow>;
+    const rows = db.prepare(`SELECT ${VECTOR_COLUMNS} FROM memories WHERE embedding IS NOT NULL`).iterate() as IterableIterator<VectorRow>;
     for (const row of rows) this._cacheRow(cache, row);
     this._vectors = cache;
     return cache;
   }
 
-  private _cacheRow(cache: Map<number, CachedVector>, row: MemoryRow): void {
+  private _cacheRow(cache: Map<number, CachedVector>, row: VectorRow): void {
     const vector = vectorFromBlob(row.embedding);
     if (!vector) {
       cache.delete(row.seq);
@@ -675,7 +695,7 @@ export class MemoryService {
   /** Keeps a loaded vector cache in step with one row after a write. */
   private _recache(seq: number): void {
     if (!this._vectors) return;
-    const row = this._ready().st.bySeq.get(seq) as MemoryRow | undefined;
+    const row = this._ready().st.vectorBySeq.get(seq) as VectorRow | undefined;
     if (row) this._cacheRow(this._vectors, row);
     else this._vectors.delete(seq);
   }
@@ -807,6 +827,7 @@ export class MemoryService {
         created_ms: now,
         expires_ms: expiryFor(memoryType, now),
         embedding: vectorBlob(vector),
+        embedding_dim: vector ? vector.values.length : null,
       });
       const rowSeq = Number(info.lastInsertRowid);
       st.insertFts.run(rowSeq, searchTerms(body).join(' '));
@@ -868,7 +889,7 @@ export class MemoryService {
     const hours = Number.isFinite(Number(minAgeHours)) && Number(minAgeHours) > 0 ? Number(minAgeHours) : 0;
     const cap = Math.min(MAX_LAYER_QUERY_LIMIT, Math.max(1, Math.floor(Number(limit) || 100)));
     const rows = db
-      .prepare('SELECT * FROM memories WHERE layer = ? AND created_ms <= ? ORDER BY created_ms, seq LIMIT ?')
+      .prepare(`SELECT ${ENTRY_COLUMNS('')} FROM memories WHERE layer = ? AND created_ms <= ? ORDER BY created_ms, seq LIMIT ?`)
       .all(text(layer), Date.now() - hours * 60 * 60 * 1000, cap) as MemoryRow[];
     return rows.map(rowToEntry);
   }
@@ -923,7 +944,7 @@ export class MemoryService {
     const contentChanged = content !== row.content;
     db.transaction(() => {
       db.prepare(
-        `UPDATE memories SET content = ?, content_key = ?, memory_type = ?, layer = ?, expires_ms = ?, updated_ms = ?${contentChanged ? ', embedding = NULL' : ''} WHERE seq = ?`,
+        `UPDATE memories SET content = ?, content_key = ?, memory_type = ?, layer = ?, expires_ms = ?, updated_ms = ?${contentChanged ? ', embedding = NULL, embedding_dim = NULL' : ''} WHERE seq = ?`,
       ).run(content, contentKey(content), type, next.layer ?? row.layer, expires, Date.now(), row.seq);
       if (contentChanged) {
         st.deleteFts.run(row.seq);
@@ -1059,7 +1080,7 @@ export class MemoryService {
 
   summary(): MemoryStoreSummary {
     const { db } = this._ready();
-    const rows = db.prepare('SELECT * FROM memories ORDER BY created_ms DESC, seq DESC').all() as MemoryRow[];
+    const rows = db.prepare(`SELECT ${ENTRY_COLUMNS('')} FROM memories ORDER BY created_ms DESC, seq DESC`).all() as MemoryRow[];
     const allEntries = rows.map(rowToEntry);
     const status = this.status();
     const layers = Object.entries(status.type_counts).map(([name, count]) => ({
@@ -1067,7 +1088,10 @@ export class MemoryService {
       label: Object.hasOwn(MEMORY_TYPE_LABELS, name) ? MEMORY_TYPE_LABELS[name] : name,
       count,
     }));
-    const ftsSizeBytes = Number(db.prepare("SELECT coalesce(sum(pgsize), 0) FROM dbstat WHERE name GLOB 'memories_fts*'").pluck().get());
+    // named one by one: dbstat reads only the named tables' pages for an equality or IN test
+    const ftsSizeBytes = Number(
+      db.prepare("SELECT coalesce(sum(pgsize), 0) FROM dbstat WHERE name IN ('memories_fts_data', 'memories_fts_idx', 'memories_fts_content', 'memories_fts_docsize', 'memories_fts_config')").pluck().get(),
+    );
     const vectorCount = Number(db.prepare('SELECT count(*) FROM memories WHERE embedding IS NOT NULL').pluck().get());
     return {
       totalEntries: allEntries.length,
