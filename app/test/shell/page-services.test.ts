@@ -20,8 +20,10 @@ import {
   type PageServices,
   type PageServicesOptions,
 } from '../../src/shell/page-services';
-import { listWorkspaces, registerWorkspace } from '../../src/shell/workspace-registry';
+import { SessionStore, createSessionRequests, registerSessionRequests } from '../../src/shell/session-store';
+import { listWorkspaces, lookupWorkspace, registerWorkspace } from '../../src/shell/workspace-registry';
 import { makeTempDir } from '../helpers/chromium';
+import { startShellBrowser, waitFor, type ShellBrowser } from './shell-browser';
 import { captureLog, makeFakeShell, stringsIn } from './shell-fixture';
 
 const PLAIN_OK = { KREL_ALLOW_PLAINTEXT_CAPABILITY_KEY: '1' };
@@ -472,5 +474,63 @@ describe('registered on the page bridge', () => {
     } finally {
       await env.platform.quit();
     }
+  });
+});
+
+describe('end to end: the stand-in chat page on Chromium', () => {
+  let b: ShellBrowser | null = null;
+  let executor: ToolExecutor | null = null;
+  afterEach(async () => {
+    await executor?.stop();
+    await b?.stop();
+    executor = null;
+    b = null;
+  });
+
+  it('a chat turn is signed here, carried into its tool call, and kept as a local session', async () => {
+    b = await startShellBrowser();
+    const s = b.standin!;
+    executor = new ToolExecutor({
+      gatewayUrl: s.gatewayUrl,
+      workspaceDir: stateRoot,
+      apiKey: s.apiKey,
+      deviceId: 'dev-e2e',
+      browserSession: { run: async () => 'ran', close: async () => undefined },
+      lookupWorkspace,
+    });
+    const link: GatewayLinkAccess = executor;
+    const svc = services({ platform: b.platform, getToolExecutor: () => link, log: b.log });
+    const store = new SessionStore(stateRoot, b.log);
+    registerSessionMessage(b.router, svc);
+    registerCapabilitySigning(b.router, svc);
+    registerSessionRequests(b.router, createSessionRequests(store, b.shell.chat, b.log), () => {
+      b!.shell.chat._sessionBridgeReady = true;
+    });
+    executor.start(null);
+    await waitFor(() => executor!._hasRegisteredSuccessfully, 'the executor registration');
+
+    await b.shell.chat.ensureChatView();
+    await waitFor(() => b!.shell.chat._chatLoadOk, 'the chat page');
+    const frame = b.chatFrame();
+    await waitFor(() => frame.evaluate('document.body.getAttribute("data-ready") === "1"'), 'the chat page to be ready');
+    await frame.fill('#composer-input', 'ls');
+    await frame.click('#send');
+    await waitFor(async () => (await frame.evaluate('window.standinChat.state.messages.length')) === 2 && !(await frame.evaluate('document.body.hasAttribute("data-busy")')), 'the turn to finish', 15_000);
+    const sessionId = (await frame.evaluate('window.standinChat.state.sessionId')) as string;
+
+    const call = s.control.frames({ type: 'tool_execute', direction: 'out' }).at(-1)!.frame as GatewayFrame;
+    const cap = call.payload.root_capability as Record<string, unknown>;
+    const keyFile = JSON.parse(fs.readFileSync(capabilityKeyPath(stateRoot), 'utf8'));
+    const { signature, ...body } = cap;
+    expect(cap.public_key_pem).toBe(keyFile.public_key_pem);
+    expect(verifyPayload(keyFile.public_key_pem, body, signature)).toBe(true);
+    expect(cap).toMatchObject({ kind: 'chat', session_id: sessionId, model: 'standin-agent', tenant: s.tenant });
+
+    await waitFor(() => store.load(sessionId)?.messages.length === 2, 'the saved session');
+    const saved = store.load(sessionId)!;
+    expect(saved).toMatchObject({ session_id: sessionId, title: 'ls', message_count: 2 });
+    expect(saved.messages.map((m) => m.role)).toEqual(['user', 'assistant']);
+    expect(saved.messages[1].tool_results).toHaveLength(1);
+    expect(b.log.text('info')).toContain(`Session changed → ${sessionId}`);
   });
 });
