@@ -133,3 +133,44 @@ export { TRAY_BADGE_ICON, TRAY_ICON, buildTrayMenu, createTray, destroyTray, get
 export type { NativeTranslator, TrayLog, TrayOptions } from './tray';
 export { SOUND_GAP_MS, createTaskAttention, noticeTexts, readNotice } from './task-attention';
 export type { TaskAttention, TaskAttentionHooks, TaskAttentionLog, TaskAttentionOptions, TaskNoticeKind } from './task-attention';
+export {
+  CLOUD_CONFIG_FILE,
+  CloudConfigError,
+  LOCAL_BACKEND_PORT,
+  bindAppPaths,
+  cloudChatStartUrl,
+  cloudHostPort,
+  ensureCloudDeviceId,
+  ensureDefaultEnv,
+  gatewayUrl,
+  getBundledSkillsDir,
+  getCloudConfig,
+  getDataDir,
+  healthUrl,
+  isArchivedJob,
+  isFirstRun,
+  localChatStartUrl,
+  writeCloudConfig,
+} from './utils';
+export type { CloudConfig } from './utils';
+export { LOG_ARCHIVES, LOG_FILE_NAME, LOG_MAX_BYTES, archiveLogFile, createLogger, logDirOf, redactSecretsInText } from './logger';
+export type { LogLevel, Logger, LoggerOptions } from './logger';
+export { BackendSpawnError, backendPid, killPythonBackend, spawnPythonBackend, waitForBackendReady } from './python-backend';
+export type { BackendCommand } from './python-backend';
+export { UpdateFeedError, UpdateVerificationError, compareVersions, initAutoUpdater } from './app-updater';
+export type { ReleaseInfo, UpdateController, UpdateOutcome } from './app-updater';
+export {
+  DIGEST_PAGE,
+  DIGEST_SIZE,
+  applyDigestUiLanguage,
+  destroyDigestWindow,
+  digestPanelPosition,
+  digestWindowState,
+  hideDigestWindow,
+  hoverHideDigestWindow,
+  hoverShowDigestWindow,
+  previewDigestWindow,
+  registerDigestHandlers,
+  toggleDigestWindow,
+} from './digest-window';
+export type { DigestHandlerOptions } from './digest-window';

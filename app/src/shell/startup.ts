@@ -1,0 +1,826 @@
+// The start-up of the main process: the data folder, the log and the single-instance lock
+// while the module loads; once the platform is ready, the UI language, the mode (cloud when
+// cloud.json names a server, else local), what that mode needs, the dashboard window, the
+// updater and the tray; then reopen, wake from sleep, downloads and the quit steps.
+//
+// `startApp` is handed a platform, so the tests drive the very same sequence on the fake
+// platform or on Chromium. Modules that other parts of the shell provide come in through
+// `StartupModules`; the defaults are the shipped ones.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AppWindow, DownloadItem, JsonValue, Platform, Unsubscribe } from '../platform';
+import type { Rect } from '../platform/os';
+import { ToolExecutor, checkPythonAvailability } from '../gateway/index';
+import { APP_ROOT } from '../paths';
+import { bundledPythonCandidates, findPythonExe, killAllChildren } from '../tools/index';
+import { initAutoUpdater, type UpdateController } from './app-updater';
+import { capabilityPublicKeyDeriver, ensureCapabilityKeypair } from './capabilities';
+import { registerChatViewMessages } from './chat-view';
+import { createShellWindows, registerDashboardWindowMessages, type ShellWindows, type Theme } from './dashboard-window';
+import { registerFindIpc, type FindBar } from './find-bar';
+import { initUiLocale, t, translator, uiLocale } from './i18n';
+import { readUiLanguage, saveThemeToFile } from './local-settings';
+import { createLogger, logDirOf, type Logger } from './logger';
+import { createPageRouter, redactApiKey, type PageRouter } from './page-bridge';
+import {
+  createPageServices,
+  registerCapabilitySigning,
+  registerCloudModeQuery,
+  registerFileOpener,
+  registerSessionMessage,
+  registerStateFileAndSettings,
+  registerWorkspaceRequests,
+  type PageServices,
+} from './page-services';
+import { backendExit, killPythonBackend, spawnPythonBackend, waitForBackendReady, type BackendCommand } from './python-backend';
+import { SessionStore, createSessionRequests, registerSessionRequests } from './session-store';
+import {
+  CloudConfigError,
+  LOCAL_BACKEND_PORT,
+  bindAppPaths,
+  cloudChatStartUrl,
+  cloudHostPort,
+  ensureCloudDeviceId,
+  ensureDefaultEnv,
+  gatewayUrl,
+  getBundledSkillsDir,
+  getCloudConfig,
+  getDataDir,
+  healthUrl,
+  isFirstRun,
+  localChatStartUrl,
+  settingsPath,
+  stateRootOf,
+  type CloudConfig,
+} from './utils';
+import { createTaskAttention } from './task-attention';
+import { createTray, destroyTray, getTrayBounds, setTrayBadge } from './tray';
+import { lookupWorkspace } from './workspace-registry';
+
+export const APP_DISPLAY_NAME = 'Quillane';
+/** Where a packaged build keeps its data, inside the OS's per-user application folder. */
+export const PACKAGED_DATA_FOLDER = 'krel-agent';
+export const CLIENT_HEADER_NAME = 'X-Krel-Client';
+/** Names this desktop client kind to the service, which serves its web interface only to it. */
+export const CLIENT_HEADER_VALUE = 'krel-desktop';
+export const HEALTH_TIMEOUT_MS = 15_000;
+export const BACKEND_READY_TIMEOUT_MS = 120_000;
+export const FIRST_RUN_CHAT_DELAY_MS = 250;
+
+// --- what the start-up calls of its neighbours ------------------------------------------
+
+export interface TaskAttentionHooks {
+  getWindow: () => AppWindow | null;
+  setBadge: (count: number) => void;
+  showPreview: () => void;
+  openTask: (jobId: string) => void;
+}
+
+export interface TaskAttention {
+  notify(notification: unknown): void;
+  acknowledge(jobId?: string): void;
+  dispose(): void;
+}
+
+export interface TrayOptions {
+  onQuit: () => void;
+  onDashboard: () => void;
+  onOpenChat: () => void;
+  onOpenSettings: () => void;
+  /** The chat start address; in cloud mode it holds the API key, which the tray never shows. */
+  startUrl: string;
+  onToggleDigest: (bounds: Rect | null) => void;
+  onHoverDigest: (bounds: Rect | null) => void;
+  onHoverLeaveDigest: () => void;
+}
+
+export interface DashboardHandlersHooks {
+  getToolExecutor: () => ToolExecutor | null;
+  isCloudMode: () => boolean;
+  onSkillCollectionsChanged: () => void;
+}
+
+export interface DigestHandlersHooks {
+  getToolExecutor: () => ToolExecutor | null;
+  onFocusDashboardTask: (jobId: string) => void;
+}
+
+/** The modules the start-up hands off to, by the names their callers know them. */
+export interface StartupModules {
+  createTaskAttention(hooks: TaskAttentionHooks): TaskAttention;
+  createTray(options: TrayOptions): Promise<void> | void;
+  destroyTray(): Promise<void> | void;
+  setTrayBadge(count: number): void;
+  getTrayBounds(): Rect | null;
+  runBootstrapLogin(options: { cloudUrl: string; dataDir: string }): Promise<string>;
+  captureDesktopScreenshot(): Promise<unknown>;
+  registerDashboardHandlers(dataDir: string, hooks: DashboardHandlersHooks): { workspaceDir: string };
+  registerDigestHandlers(dataDir: string, hooks: DigestHandlersHooks): unknown;
+  toggleDigestWindow(bounds: Rect | null): unknown;
+  previewDigestWindow(bounds: Rect | null): unknown;
+  hoverShowDigestWindow(bounds: Rect | null, onShown: () => void): unknown;
+  hoverHideDigestWindow(): unknown;
+  hideDigestWindow(): unknown;
+  destroyDigestWindow(): Promise<void> | void;
+}
+
+/** What the shipped modules need to be built: the platform and the shell around it. */
+export interface ModuleContext {
+  platform: Platform;
+  router: PageRouter;
+  shell: ShellWindows;
+  log: Logger;
+}
+
+export type ModuleFactory = (ctx: ModuleContext) => StartupModules;
+
+export interface StartupOptions {
+  platform: Platform;
+  /** Builds the neighbour modules; the shipped ones by default. Tests may replace single ones. */
+  modules?: ModuleFactory;
+  overrides?: Partial<StartupModules>;
+  /** The log; by default the rotating file in `<data folder>/logs`. */
+  logger?: Logger;
+  /** Route other modules' console lines into the log file (default true). */
+  captureConsole?: boolean;
+  env?: NodeJS.ProcessEnv;
+  healthTimeoutMs?: number;
+  backendReadyTimeoutMs?: number;
+  firstRunChatDelayMs?: number;
+  /** The loopback port the local backend serves on. */
+  localBackendPort?: number;
+  backendCommand?: BackendCommand;
+  updater?: { feedUrl?: string | null; currentVersion?: string; initialDelayMs?: number; canSelfUpdate?: boolean };
+  clientHeaderValue?: string;
+}
+
+export type StartOutcome =
+  | 'running'
+  | 'second-instance'
+  | 'cloud-unreachable'
+  | 'sign-in-failed'
+  | 'backend-failed'
+  | 'backend-timeout'
+  | 'cloud-config-invalid'
+  | 'failed';
+
+/** The process-wide state the start-up sets, for the neighbours and the tests. */
+export interface AppState {
+  dataDir: string | null;
+  cloud: CloudConfig | null;
+  mode: 'cloud' | 'local' | null;
+  chatStartUrl: string | null;
+  stateRoot: string | null;
+  cloudLocalConfigPath: string | null;
+  collectionsStateRoot: string | null;
+  toolExecutor: ToolExecutor | null;
+  updateController: UpdateController | null;
+  taskAttention: TaskAttention | null;
+  isQuitting: boolean;
+  signedInThisRun: boolean;
+  currentTheme: Theme;
+}
+
+export interface RunningApp {
+  readonly state: AppState;
+  readonly router: PageRouter;
+  readonly shell: ShellWindows;
+  readonly log: Logger;
+  /** Settles once the start-up ended: running, or why it quit. */
+  readonly started: Promise<StartOutcome>;
+  /** Settles once the quit steps have run. */
+  readonly stopped: Promise<void>;
+  /** The tray's Quit. */
+  quit(): Promise<void>;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function readOwnVersion(): string {
+  try {
+    const manifest = JSON.parse(fs.readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof manifest.version === 'string' ? manifest.version : '';
+  } catch (err) {
+    console.warn(`[main] cannot read the application version: ${messageOf(err)}`);
+    return '';
+  }
+}
+
+/** Starts the application on `platform`. */
+export function startApp(options: StartupOptions): RunningApp {
+  const { platform } = options;
+  const env = options.env ?? process.env;
+
+  // 1. A packaged build pins its data folder before anything reads it, so configuration,
+  //    sessions and keys stay in one place across releases.
+  if (platform.paths.isPackaged) platform.paths.setUserDataDir(path.join(platform.paths.appDataDir, PACKAGED_DATA_FOLDER));
+  bindAppPaths(platform.paths);
+
+  // 3. The log, before anything else can write.
+  const log = options.logger ?? createLogger({ dir: logDirOf(getDataDir()) });
+  const releaseConsole = options.captureConsole === false ? () => undefined : log.captureConsole();
+
+  const state: AppState = {
+    dataDir: null,
+    cloud: null,
+    mode: null,
+    chatStartUrl: null,
+    stateRoot: null,
+    cloudLocalConfigPath: null,
+    collectionsStateRoot: null,
+    toolExecutor: null,
+    updateController: null,
+    taskAttention: null,
+    isQuitting: false,
+    signedInThisRun: false,
+    currentTheme: 'dark',
+  };
+
+  const router = createPageRouter(platform, { log });
+  // The find bar is registered once the platform is ready; windows made before then reach it through this.
+  let findBar: FindBar | null = null;
+  const liveFindBar = (): FindBar => (findBar ??= registerFindIpc(platform, (key) => t('native', key)));
+  const shell = createShellWindows({
+    platform,
+    router,
+    log,
+    findBar: { attachFindInPage: (page, host) => liveFindBar().attachFindInPage(page, host), labels: () => liveFindBar().labels() },
+    hooks: {
+      acknowledgeTask: (jobId) => state.taskAttention?.acknowledge(jobId),
+      currentTheme: () => state.currentTheme,
+      pushSkillCollectionsToChat: () => pushSkillCollectionsToChat(),
+    },
+  });
+  const ctx: ModuleContext = { platform, router, shell, log };
+  const modules: StartupModules = { ...(options.modules ?? defaultModules)(ctx), ...options.overrides };
+
+  const dashboardWindow = (): AppWindow | null => shell.dashboard.liveWindow();
+  const stops: Unsubscribe[] = [];
+  let outcomeResolve!: (outcome: StartOutcome) => void;
+  const started = new Promise<StartOutcome>((resolve) => {
+    outcomeResolve = resolve;
+  });
+  let stoppedResolve!: () => void;
+  const stopped = new Promise<void>((resolve) => {
+    stoppedResolve = resolve;
+  });
+  let firstRunTimer: Unsubscribe | null = null;
+  let pageServices: PageServices | null = null;
+
+  log.info(`${APP_DISPLAY_NAME} starting …`);
+
+  // --- stand-ins for neighbours that are not built yet ---------------------------------
+  // STAND-IN (app-page windows and collections): the chat's skill picker gets nothing yet.
+  function pushSkillCollectionsToChat(): void {
+    log.debug('[main] skill collections for the chat are not served by this build yet');
+  }
+
+  // STAND-IN (app-page windows): a plain window on the chat service's page, signed in
+  // through the start address as the service's root route expects.
+  const appWindows = new Map<string, AppWindow>();
+  async function openAppPageWindow(key: string, titleKey: string, pathname: string, size: { width: number; height: number }): Promise<void> {
+    if (state.chatStartUrl === null) {
+      log.warn(`[main] ${key} ignored before chat start URL was set`);
+      return;
+    }
+    const existing = appWindows.get(key);
+    if (existing && !existing.isDestroyed()) {
+      await existing.show();
+      await existing.focus();
+      return;
+    }
+    let address: string;
+    const start = new URL(state.chatStartUrl);
+    if (start.searchParams.has('api_key')) {
+      start.searchParams.set('next', pathname);
+      start.searchParams.delete('_new');
+      address = start.toString();
+    } else {
+      address = new URL(pathname, start).toString();
+    }
+    const url = new URL(address);
+    url.searchParams.set('theme', state.currentTheme);
+    url.searchParams.set('lang', uiLocale());
+    const win = await platform.windows.create({
+      title: t('native', titleKey),
+      ...size,
+      minWidth: 720,
+      minHeight: 560,
+      parent: dashboardWindow(),
+      bridge: router.bridgeSpec('chatAPI'),
+    });
+    appWindows.set(key, win);
+    router.adopt(win, 'chatAPI');
+    win.once('ready-to-show', () => void win.show().catch((err: Error) => log.warn(`[main] ${key} show failed: ${err.message}`)));
+    win.on('closed', () => {
+      if (appWindows.get(key) === win) appWindows.delete(key);
+    });
+    win.on('did-finish-load', () => router.send(win, 'themeChange', state.currentTheme));
+    shell.findBar.attachFindInPage(win, win);
+    try {
+      await win.load({ url: url.toString() });
+    } catch (err) {
+      log.warn(`[main] ${key} load failed: ${redactApiKey(messageOf(err))}`);
+    }
+  }
+  const openSettingsWindow = () =>
+    openAppPageWindow('settings', 'window.settings', '/settings', { width: 900, height: 760 }).catch((err) => log.warn(`[main] settings window failed: ${messageOf(err)}`));
+  const openSkillCreatorWindow = () =>
+    openAppPageWindow('skill creator', 'window.skillCreator', '/skills/create', { width: 960, height: 820 }).catch((err) =>
+      log.warn(`[main] skill creator window failed: ${messageOf(err)}`),
+    );
+
+  // STAND-IN (theme sync): keep, pass on and save the theme a page reports.
+  function onTheme(theme: JsonValue | undefined): void {
+    if (theme !== 'dark' && theme !== 'light') return;
+    state.currentTheme = theme;
+    const win = dashboardWindow();
+    if (win) router.send(win, 'themeChange', theme);
+    const view = shell.chat.liveView();
+    if (view) router.send(view, 'themeChange', theme);
+    for (const w of appWindows.values()) if (!w.isDestroyed()) router.send(w, 'themeChange', theme);
+    if (state.cloudLocalConfigPath) {
+      try {
+        saveThemeToFile(state.cloudLocalConfigPath, theme);
+      } catch (err) {
+        log.warn(`[main] theme could not be saved to config.yaml: ${messageOf(err)}`);
+      }
+    }
+  }
+
+  /** After a settings save: the UI language again, and a repaint when it changed. */
+  async function refreshUiLanguage(): Promise<void> {
+    if (!state.dataDir) return;
+    const before = uiLocale();
+    const after = initUiLocale({ systemLocale: platform.paths.locale(), override: readUiLanguage(settingsPath(state.dataDir)) });
+    if (after === before) return;
+    log.info(`UI language changed at runtime → ${after}`);
+    await shell.dashboard.applyUiLanguage();
+    shell.chat._loadCloudChat();
+  }
+
+  // --- reopen, resume, downloads ---------------------------------------------------------
+
+  async function onSecondInstance(): Promise<void> {
+    if (state.chatStartUrl === null) {
+      log.info('[main] second-instance ignored while chat start URL is not ready');
+      return;
+    }
+    const win = dashboardWindow();
+    if (win) {
+      if (win.isMinimized()) await win.restore();
+      await win.show();
+      await win.focus();
+    } else {
+      await shell.dashboard.createDashboardWindow();
+    }
+    await shell.chat._reopenChatIfWasOpen();
+  }
+
+  async function onResume(): Promise<void> {
+    log.info('[main] System resumed — forcing WS reconnect');
+    if (state.toolExecutor) {
+      try {
+        state.toolExecutor.forceReconnect();
+      } catch (err) {
+        log.warn(`[main] forceReconnect on resume failed: ${messageOf(err)}`);
+      }
+    }
+    try {
+      await shell.chat.handleResume();
+    } catch (err) {
+      log.warn(`[main] chat resume handling failed: ${messageOf(err)}`);
+    }
+  }
+
+  function onDownload(item: DownloadItem): void {
+    log.info(`Downloading: ${item.suggestedFilename}`);
+    void item.done.then((outcome) => {
+      if (outcome.state === 'completed') log.info(`Download complete: ${outcome.path}`);
+      else log.warn(`Download failed (${outcome.state}): ${item.suggestedFilename}`);
+    });
+  }
+
+  // --- quit ----------------------------------------------------------------------------
+
+  let quitStepsRun: Promise<void> | null = null;
+  function runQuitSteps(): Promise<void> {
+    quitStepsRun ??= (async () => {
+      state.isQuitting = true;
+      shell.dashboard.isQuitting = true;
+      log.info('Shutting down …');
+      const step = async (name: string, fn: () => unknown): Promise<void> => {
+        try {
+          await fn();
+        } catch (err) {
+          log.warn(`[main] quit step ${name} failed: ${messageOf(err)}`);
+        }
+      };
+      firstRunTimer?.();
+      await step('updater', () => state.updateController?.stop?.());
+      await step('task attention', () => state.taskAttention?.dispose());
+      await step('tray', () => modules.destroyTray());
+      await step('digest window', () => modules.destroyDigestWindow());
+      await step('gateway link', () => state.toolExecutor?.stop());
+      // By the mode fixed at start-up: a cloud.json written meanwhile must not leave the backend running.
+      if (state.mode !== 'cloud') await step('backend', () => killPythonBackend(undefined, log));
+      await step('tool processes', () => killAllChildren());
+      for (const stop of stops.splice(0).reverse()) await step('listener', stop);
+      log.info('Goodbye.');
+      stoppedResolve();
+    })();
+    return quitStepsRun;
+  }
+
+  platform.on('before-quit', () => {
+    state.isQuitting = true;
+  });
+  platform.on('will-quit', () => runQuitSteps());
+  platform.on('quit', () => {
+    releaseConsole();
+    log.close();
+  });
+
+  function quit(): Promise<void> {
+    state.isQuitting = true;
+    shell.dashboard.isQuitting = true;
+    return platform.quit();
+  }
+
+  async function failStart(outcome: StartOutcome, box?: { title: string; body: string }): Promise<void> {
+    if (box) {
+      try {
+        await platform.dialogs.showErrorBox(box.title, box.body);
+      } catch (err) {
+        log.error(`[main] error box could not be shown: ${messageOf(err)}`);
+      }
+    }
+    outcomeResolve(outcome);
+    await quit();
+  }
+
+  // --- the sequence ----------------------------------------------------------------------
+
+  async function loadModule(): Promise<boolean> {
+    // 4. One instance: a later launch only raises this one.
+    if (!(await platform.instance.acquire())) {
+      log.info('Another instance already running — quitting.');
+      outcomeResolve('second-instance');
+      await quit();
+      return false;
+    }
+    // 5. Second launch.
+    stops.push(platform.instance.onSecondInstance(() => void onSecondInstance().catch((err) => log.warn(`[main] reopen failed: ${messageOf(err)}`))));
+    // 6. Page messages of both modes: open the chat, sidebar width, sessions nudge, close the chat.
+    stops.push(...registerChatViewMessages(router, shell));
+    // 7. The Windows notification identity has no counterpart in this platform layer.
+    // 8. Task attention exists from the start: notices can arrive before the tray.
+    state.taskAttention = modules.createTaskAttention({
+      getWindow: dashboardWindow,
+      setBadge: (count) => modules.setTrayBadge(count),
+      showPreview: () => void modules.previewDigestWindow(modules.getTrayBounds()),
+      openTask: (jobId) => void shell.chat.openNotifiedTask(jobId).catch((err) => log.warn(`[main] opening task ${jobId} failed: ${messageOf(err)}`)),
+    });
+    // 9. Acknowledge, focus a task from the chat, show the dashboard, settings, skill creator, theme.
+    stops.push(...registerDashboardWindowMessages(router, shell));
+    stops.push(router.on('openSettings', () => void openSettingsWindow()));
+    stops.push(router.on('openSkillCreator', () => void openSkillCreatorWindow()));
+    stops.push(router.on('setTheme', (_call, theme) => onTheme(theme)));
+    return true;
+  }
+
+  async function whenReady(): Promise<void> {
+    await platform.whenReady();
+    log.info('Platform ready');
+    findBar = liveFindBar();
+    const dataDir = getDataDir();
+    state.dataDir = dataDir;
+    const configPath = settingsPath(dataDir);
+    const systemLocale = platform.paths.locale();
+    const lang = initUiLocale({ systemLocale, override: readUiLanguage(configPath) });
+    log.info(`UI language: ${lang} (system=${systemLocale})`);
+    const native = (key: string, vars?: Record<string, unknown>) => t('native', key, vars);
+
+    const stateRoot = stateRootOf(dataDir);
+    pageServices = createPageServices({
+      platform,
+      stateRoot,
+      configPath,
+      get cloudMode() {
+        return state.mode === 'cloud';
+      },
+      getToolExecutor: () => state.toolExecutor,
+      refreshUiLanguage,
+      t: native,
+      log,
+      env,
+    });
+    stops.push(registerFileOpener(router, pageServices));
+
+    let cloud: CloudConfig | null;
+    try {
+      cloud = getCloudConfig(dataDir);
+    } catch (err) {
+      if (!(err instanceof CloudConfigError)) throw err;
+      log.error(`[main] ${err.message}`);
+      await failStart('cloud-config-invalid', {
+        title: native('dialog.cloudConfigInvalidTitle'),
+        body: native('dialog.cloudConfigInvalidBody', { path: err.filePath, message: err.message }),
+      });
+      return;
+    }
+    state.cloud = cloud;
+    state.mode = cloud ? 'cloud' : 'local';
+    router.setMode(state.mode);
+    if (cloud?.apiKey) log.addSecret(String(cloud.apiKey));
+
+    const dashboardApi = modules.registerDashboardHandlers(dataDir, {
+      getToolExecutor: () => state.toolExecutor,
+      isCloudMode: () => state.mode === 'cloud',
+      onSkillCollectionsChanged: () => pushSkillCollectionsToChat(),
+    });
+    state.collectionsStateRoot = dashboardApi?.workspaceDir ?? null;
+    const undoDigest = modules.registerDigestHandlers(dataDir, {
+      getToolExecutor: () => state.toolExecutor,
+      onFocusDashboardTask: (jobId) => void shell.chat.openNotifiedTask(jobId).catch((err) => log.warn(`[main] focusing task ${jobId} failed: ${messageOf(err)}`)),
+    });
+    // Its registrations end with the run (a test process starts the application many times).
+    if (typeof undoDigest === 'function') stops.push(() => void (undoDigest as () => unknown)());
+    log.info(`Data directory: ${dataDir}`);
+
+    const startUrl = cloud ? await cloudSteps(cloud, dataDir, stateRoot, pageServices) : await localSteps(dataDir);
+    if (startUrl === null) return;
+
+    stops.push(registerCloudModeQuery(router, pageServices));
+    state.chatStartUrl = startUrl;
+    shell.chat.setChatStartUrl(startUrl);
+    await shell.dashboard.createDashboardWindow();
+
+    const feedUrl =
+      options.updater?.feedUrl !== undefined ? options.updater.feedUrl : (env.KREL_UPDATE_FEED_URL ?? (cloud ? `${cloud.url.replace(/\/+$/, '')}/updates/latest.json` : null));
+    state.updateController = initAutoUpdater({
+      app: platform,
+      dialogs: platform.dialogs,
+      log,
+      t: translator('native'),
+      getParentWindow: dashboardWindow,
+      feedUrl,
+      currentVersion: options.updater?.currentVersion ?? readOwnVersion(),
+      initialDelayMs: options.updater?.initialDelayMs,
+      canSelfUpdate: options.updater?.canSelfUpdate,
+    });
+
+    if (state.signedInThisRun) {
+      firstRunTimer = platform.timers.unrefTimeout(() => {
+        firstRunTimer = null;
+        if (state.isQuitting) return;
+        log.info('[main] first-run bootstrap complete — opening chat view');
+        shell.chat.ensureChatView().then(
+          (view) => {
+            if (!view) log.warn('[main] first-run chat open skipped because chat view is not ready');
+          },
+          (err) => log.warn(`[main] first-run chat open failed: ${messageOf(err)}`),
+        );
+      }, options.firstRunChatDelayMs ?? FIRST_RUN_CHAT_DELAY_MS);
+    }
+
+    stops.push(platform.session.onDownload(onDownload));
+    stops.push(platform.power.onResume(() => void onResume()));
+
+    await modules.createTray({
+      onQuit: () => void quit(),
+      onDashboard: () => {
+        void modules.hideDigestWindow();
+        state.taskAttention?.acknowledge();
+        void shell.dashboard.createDashboardWindow().catch((err) => log.warn(`[main] showing the dashboard failed: ${messageOf(err)}`));
+      },
+      onOpenChat: () => void shell.chat.ensureChatView().catch((err) => log.warn(`[main] opening the chat failed: ${messageOf(err)}`)),
+      onOpenSettings: () => void openSettingsWindow(),
+      startUrl,
+      onToggleDigest: (bounds) => {
+        void modules.toggleDigestWindow(bounds);
+        state.taskAttention?.acknowledge();
+      },
+      onHoverDigest: (bounds) => void modules.hoverShowDigestWindow(bounds, () => state.taskAttention?.acknowledge()),
+      onHoverLeaveDigest: () => void modules.hoverHideDigestWindow(),
+    });
+    outcomeResolve('running');
+  }
+
+  async function cloudSteps(cloud: CloudConfig, dataDir: string, stateRoot: string, services: PageServices): Promise<string | null> {
+    const url = cloud.url;
+    const native = (key: string, vars?: Record<string, unknown>) => t('native', key, vars);
+    log.info(`Cloud mode → ${url}`);
+
+    if (!(await waitForBackendReady(healthUrl(url), options.healthTimeoutMs ?? HEALTH_TIMEOUT_MS))) {
+      await failStart('cloud-unreachable', { title: native('dialog.cloudUnreachableTitle'), body: native('dialog.cloudUnreachableBody', { url }) });
+      return null;
+    }
+    log.info('Cloud server reachable ✓');
+
+    const hostPort = cloudHostPort(url);
+    const headerValue = options.clientHeaderValue ?? CLIENT_HEADER_VALUE;
+    stops.push(await platform.session.setHostHeader(hostPort, CLIENT_HEADER_NAME, headerValue));
+    log.info(`Client header ${CLIENT_HEADER_NAME}: ${headerValue} added for requests to ${hostPort}`);
+
+    if (!cloud.apiKey) {
+      log.info('No apiKey in cloud.json — running first-run bootstrap login');
+      let key: string;
+      try {
+        key = await modules.runBootstrapLogin({ cloudUrl: url, dataDir });
+        if (typeof key !== 'string' || key === '') throw new Error('the sign-in answered no API key');
+      } catch (err) {
+        log.warn(`Bootstrap login cancelled or failed: ${messageOf(err)}`);
+        outcomeResolve('sign-in-failed');
+        await quit();
+        return null;
+      }
+      log.addSecret(key);
+      cloud.apiKey = key;
+      state.signedInThisRun = true;
+    }
+    const apiKey = String(cloud.apiKey);
+    const deviceId = ensureCloudDeviceId(dataDir, cloud, log);
+    const startUrl = cloudChatStartUrl(url, apiKey, deviceId);
+    shell.chat._cloudFirstRunCheck = () => isFirstRun(dataDir);
+    const configPath = settingsPath(dataDir);
+    state.cloudLocalConfigPath = configPath;
+
+    fs.mkdirSync(stateRoot, { recursive: true });
+    state.stateRoot = stateRoot;
+    const encryptor = platform.secureStorage.isAvailable() ? platform.secureStorage : null;
+    let publicKeyPem: string | null = null;
+    try {
+      publicKeyPem = ensureCapabilityKeypair(stateRoot, { encryptor, env }).public_key_pem;
+    } catch (err) {
+      log.error(`[Capability] keypair unavailable, starting without root-cap verification: ${messageOf(err)}`);
+    }
+    fs.mkdirSync(path.join(stateRoot, 'sessions'), { recursive: true });
+    stops.push(...registerWorkspaceRequests(router, services));
+    log.info(`Local workspace: ${stateRoot}`);
+
+    const gateway = gatewayUrl(url);
+    const parent = () => dashboardWindow();
+    const executor = new ToolExecutor({
+      gatewayUrl: gateway,
+      workspaceDir: stateRoot,
+      apiKey,
+      deviceId,
+      bundledSkillsDir: getBundledSkillsDir(),
+      localConfigPath: configPath,
+      dataDir,
+      capabilityPublicKeyPem: publicKeyPem,
+      deriveCapabilityPublicKey: capabilityPublicKeyDeriver(stateRoot, { encryptor, env }, log),
+      captureScreenshot: () => modules.captureDesktopScreenshot(),
+      lookupWorkspace,
+      checkPythonAvailability: (opts) =>
+        checkPythonAvailability(opts, {
+          findPythonExe: (root, dir) => findPythonExe(root, dir),
+          bundledPythonCandidates: (dir) => bundledPythonCandidates(dir),
+          showMissingDialog: (d) =>
+            platform.dialogs.showMessageBox({ type: 'warning', title: d.title, message: d.message, detail: d.detail, checkboxLabel: d.checkboxLabel, buttons: [native('common.ok')], parent: parent() }),
+        }),
+      scheduleLocation: {
+        showDialog: (req) =>
+          platform.dialogs.showMessageBox({ type: 'question', message: req.message, detail: req.detail, buttons: [...req.buttons], checkboxLabel: req.checkboxLabel, defaultId: req.defaultId, cancelId: -1, parent: parent() }),
+      },
+      cronScope: {
+        showDialog: (req) =>
+          platform.dialogs.showMessageBox({ type: 'question', message: req.message, detail: req.detail, buttons: [...req.buttons], defaultId: req.defaultId, cancelId: req.cancelId, parent: parent() }),
+      },
+    });
+    state.toolExecutor = executor;
+    executor.start(null);
+    executor.probePython();
+    log.info(`Tool executor connecting to ${gateway}, workspace: ${stateRoot}`);
+
+    stops.push(registerSessionMessage(router, services));
+    stops.push(registerCapabilitySigning(router, services));
+    log.info('Workspace files for the chat page are served through the cloud endpoint, which fetches them over the gateway link');
+
+    const store = new SessionStore(stateRoot, log);
+    stops.push(
+      ...registerSessionRequests(router, createSessionRequests(store, shell.chat, log), () => {
+        shell.chat._sessionBridgeReady = true;
+      }),
+    );
+    stops.push(...registerStateFileAndSettings(router, services));
+    stops.push(...registerGatewayPassThrough(router, () => state.toolExecutor));
+    stops.push(...subscribeRelays(executor));
+    return startUrl;
+  }
+
+  // STAND-IN (gateway pass-through): messaging goes through unchanged; skill builds wait for their module.
+  function registerGatewayPassThrough(r: PageRouter, getExecutor: () => ToolExecutor | null): Unsubscribe[] {
+    const missing = { ok: false, error: 'Cloud tool executor not initialised' };
+    return [
+      r.handle('buildSkill', () => (getExecutor() ? { ok: false, error: 'Skill builds are not available in this build yet' } : missing)),
+      r.handle('collabRequest', async (_call, type, payload, opts) => {
+        const executor = getExecutor();
+        if (!executor) return missing;
+        try {
+          const timeoutMs = opts && typeof opts === 'object' && !Array.isArray(opts) && typeof opts.timeoutMs === 'number' ? opts.timeoutMs : undefined;
+          return await executor.request(String(type), (payload && typeof payload === 'object' && !Array.isArray(payload) ? payload : {}) as Record<string, unknown>, { timeoutMs });
+        } catch (err) {
+          return { ok: false, error: messageOf(err) };
+        }
+      }),
+    ];
+  }
+
+  // STAND-IN (event relays): events go to every window; job notices also to task attention.
+  function subscribeRelays(executor: ToolExecutor): Unsubscribe[] {
+    const relay = (payload: unknown) => payload as JsonValue;
+    return [
+      executor.onEvent('collab_event', (data) => router.broadcast('collabEvent', relay(data))),
+      executor.onEvent('skill_build_complete', (data) => router.broadcast('skillBuildComplete', relay(data))),
+      executor.onEvent('job_notification', (data) => {
+        state.taskAttention?.notify(data);
+        router.broadcast('jobNotification', relay(data));
+      }),
+      executor.onEvent('cron_stage_begin', (data) => router.broadcast('cronStageEvent', relay({ ...data, event: 'cron_stage_begin' }))),
+      executor.onEvent('cron_stage_end', (data) => router.broadcast('cronStageEvent', relay({ ...data, event: 'cron_stage_end' }))),
+      executor.onEvent('sandbox_file_download', () => log.warn('[main] sandbox file downloads are not handled by this build yet')),
+    ];
+  }
+
+  async function localSteps(dataDir: string): Promise<string | null> {
+    const native = (key: string, vars?: Record<string, unknown>) => t('native', key, vars);
+    const port = options.localBackendPort ?? LOCAL_BACKEND_PORT;
+    ensureDefaultEnv(dataDir);
+    try {
+      await spawnPythonBackend(dataDir, { command: options.backendCommand, port, env, log });
+    } catch (err) {
+      log.error('Failed to spawn Python backend:', err);
+      await failStart('backend-failed', { title: native('dialog.backendErrorTitle'), body: native('dialog.backendErrorBody', { message: messageOf(err) }) });
+      return null;
+    }
+    log.info('Waiting for backend to become ready …');
+    const ready = waitForBackendReady(`http://127.0.0.1:${port}/`, options.backendReadyTimeoutMs ?? BACKEND_READY_TIMEOUT_MS);
+    const exit = backendExit();
+    const answer = await Promise.race([ready, ...(exit ? [exit] : [])]);
+    if (typeof answer === 'string') {
+      // The backend died before it answered: waiting out the full time would only delay the same box.
+      log.error(`Failed to spawn Python backend: ${answer}`);
+      await failStart('backend-failed', { title: native('dialog.backendErrorTitle'), body: native('dialog.backendErrorBody', { message: answer }) });
+      return null;
+    }
+    if (!answer) {
+      log.error('Backend did not become ready within timeout');
+      await failStart('backend-timeout', { title: native('dialog.startupTimeoutTitle'), body: native('dialog.startupTimeoutBody') });
+      return null;
+    }
+    log.info('Backend ready ✓');
+    return localChatStartUrl(isFirstRun(dataDir), port);
+  }
+
+  void (async () => {
+    try {
+      if (!(await loadModule())) return;
+      await whenReady();
+    } catch (err) {
+      // The one catch of the start-up: whatever was not handled on the way ends the run cleanly.
+      log.error('[main] start-up failed:', err);
+      if (!state.isQuitting) {
+        await failStart('failed', { title: t('native', 'dialog.startupFailedTitle'), body: t('native', 'dialog.startupFailedBody', { message: messageOf(err) }) });
+      }
+    }
+  })();
+
+  return { state, router, shell, log, started, stopped, quit };
+}
+
+// --- the shipped modules ---------------------------------------------------------------
+
+/** The shipped neighbour modules. */
+export function defaultModules(ctx: ModuleContext): StartupModules {
+  const { log, platform } = ctx;
+  const native = (key: string, vars?: Record<string, unknown>) => t('native', key, vars);
+  return {
+    createTaskAttention: (hooks) => createTaskAttention({ ...hooks, notifications: platform.notifications, t: native, log }),
+    createTray: async (options) => {
+      await createTray({ ...options, platform, t: native, log });
+    },
+    destroyTray: () => destroyTray(),
+    setTrayBadge: (count) => setTrayBadge(count),
+    getTrayBounds: () => getTrayBounds(),
+    // STAND-INS until the sign-in window, the screenshot and the digest window land.
+    runBootstrapLogin: async () => {
+      throw new Error('the sign-in window is not available in this build');
+    },
+    captureDesktopScreenshot: async () => {
+      throw new Error('desktop screenshots are not available in this build');
+    },
+    // STAND-IN (dashboard data services): no data requests yet; the collections live in the state root.
+    registerDashboardHandlers: (dataDir) => ({ workspaceDir: stateRootOf(dataDir) }),
+    registerDigestHandlers: () => undefined,
+    toggleDigestWindow: () => undefined,
+    previewDigestWindow: () => undefined,
+    hoverShowDigestWindow: (_bounds, onShown) => onShown(),
+    hoverHideDigestWindow: () => undefined,
+    hideDigestWindow: () => undefined,
+    destroyDigestWindow: () => undefined,
+  };
+}
