@@ -54,3 +54,23 @@ export {
 } from './approval';
 export { classify, type RiskContext } from './risk';
 export { FILE_SCOPE_TOOLS, ScopeChecks, fileToolPaths, isWithin, realResolve, type ArgPathJudgement, type ProtectedArea } from './scope-checks';
+export {
+  BUILD_SKILL_TIMEOUT_MS,
+  COLLAB_TIMEOUT_MS,
+  COLLAB_TYPE_PREFIX,
+  NO_TASK_ID,
+  type BuildSkillFields,
+  type BuildSkillOptions,
+  type CloudAnswer,
+  type CloudFailure,
+  type CloudRequestOptions,
+  type SandboxFileAnswer,
+  type TaskActionAnswer,
+} from './cloud-requests';
+export {
+  BUILD_NONCE_TTL_MS,
+  BuildAuthorizationError,
+  makeBuildNonce,
+  startAuthorizedSkillBuild,
+  type BuildLink,
+} from './skill-builds';

@@ -17,6 +17,8 @@ import type { CronScopeOfferDeps } from './cron-scope-offer';
 import { ToolCallRun, workspaceForFrame, type WorkspaceBinding } from './tool-call';
 import { LocalToolSecurity } from './tool-security';
 import { createResolver, type WorkspaceLookup, type WorkspaceResolver } from './workspace-resolver';
+import * as cloud from './cloud-requests';
+import { authorizeBuild, isBuildAuthorized } from './skill-builds';
 
 export const SHADOW_BEGIN_WAIT_MS = 60_000;
 export const WORKSPACE_SWEEP_STARTUP_DELAY_MS = 60_000;
@@ -378,10 +380,7 @@ export class ToolExecutor {
           return null;
         }
       },
-      isBuildAuthorized: (nonce) => {
-        const expiry = this._authorizedBuilds.get(nonce);
-        return expiry !== undefined && expiry > Date.now();
-      },
+      isBuildAuthorized: (nonce) => this._isBuildAuthorized(nonce),
       getSkipApproval: () => isSettingEnabled('skip_local_tool_approval', false),
       deriveCapabilityPublicKey: options.deriveCapabilityPublicKey,
       getExtraRoots: this._getExtraRoots,
@@ -871,6 +870,52 @@ export class ToolExecutor {
 
   _workspaceForFrame(payload: Record<string, unknown>): WorkspaceBinding {
     return workspaceForFrame(this._resolver, payload);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Cloud requests and build authorisations (the wrappers live in cloud-requests.ts)
+
+  buildSkill(fields: cloud.BuildSkillFields, options?: cloud.BuildSkillOptions) {
+    return cloud.buildSkill(this, fields, options);
+  }
+  listCronRuns(fields: Parameters<typeof cloud.listCronRuns>[1], options?: cloud.CloudRequestOptions) {
+    return cloud.listCronRuns(this, fields, options);
+  }
+  loadJobTranscript(fields: Parameters<typeof cloud.loadJobTranscript>[1], options?: cloud.CloudRequestOptions) {
+    return cloud.loadJobTranscript(this, fields, options);
+  }
+  downloadSandboxFile(fields: Parameters<typeof cloud.downloadSandboxFile>[1], options?: cloud.CloudRequestOptions) {
+    return cloud.downloadSandboxFile(this, fields, options);
+  }
+  forkFromJobSpawn(fields: Parameters<typeof cloud.forkFromJobSpawn>[1], options?: cloud.CloudRequestOptions) {
+    return cloud.forkFromJobSpawn(this, fields, options);
+  }
+  cancelScheduledTask(fields: Parameters<typeof cloud.cancelScheduledTask>[1], options?: cloud.CloudRequestOptions) {
+    return cloud.cancelScheduledTask(this, fields, options);
+  }
+  resumeScheduledTask(fields: Parameters<typeof cloud.resumeScheduledTask>[1], options?: cloud.CloudRequestOptions) {
+    return cloud.resumeScheduledTask(this, fields, options);
+  }
+  rerunScheduledTaskFrom(fields: Parameters<typeof cloud.rerunScheduledTaskFrom>[1], options?: cloud.CloudRequestOptions) {
+    return cloud.rerunScheduledTaskFrom(this, fields, options);
+  }
+  runScheduledTaskNow(fields: Parameters<typeof cloud.runScheduledTaskNow>[1], options?: cloud.CloudRequestOptions) {
+    return cloud.runScheduledTaskNow(this, fields, options);
+  }
+  getCronRunDiff(fields: Parameters<typeof cloud.getCronRunDiff>[1], options?: cloud.CloudRequestOptions) {
+    return cloud.getCronRunDiff(this, fields, options);
+  }
+  collabRequest(type: unknown, payload?: unknown, options?: { timeoutMs?: number }) {
+    return cloud.collabRequest(this, type, payload, options);
+  }
+
+  /** Only local flows call this (the dashboard's skill creation), never a gateway message. */
+  authorizeBuild(nonce: string, ttlMs?: number): void {
+    authorizeBuild(this._authorizedBuilds, nonce, ttlMs);
+  }
+
+  _isBuildAuthorized(nonce: unknown): boolean {
+    return isBuildAuthorized(this._authorizedBuilds, nonce);
   }
 
   // -------------------------------------------------------------------------------------------
