@@ -1,40 +1,51 @@
-// Placeholder demo until the real start-up lands: opens one window with our placeholder page
-// through the desktop-shell layer, pushes a status line over its bridge, and quits when the
-// window is closed (or on Ctrl+C). Without a display it runs headless and quits after showing.
+// The demo: the stand-in cloud on loopback and the application in cloud mode on a fresh data
+// folder, first run included. cloud.json names only the server, so the sign-in window comes
+// first (user "demo", password "demo-password"); once signed in, the dashboard opens and the
+// chat opens by itself. Quit from the tray, close with Ctrl+C, or pass --keep to keep the
+// data folder for a second run (which then starts signed in).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startStandin } from '../standin/src/index';
 import { createPlatform } from '../app/src/platform';
+import { startApp } from '../app/src/shell/startup';
 
-const platform = await createPlatform({ appName: 'krel-agent' });
-await platform.whenReady();
+const keep = process.argv.includes('--keep');
+const portArg = process.argv.indexOf('--port');
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'krel-demo-'));
 
-platform.bridges.handleSync('placeholder.info', () => ({ title: 'Krel', message: 'The desktop shell is running.' }));
-platform.bridges.handle('placeholder.ping', (sender) => `pong from ${sender.origin}`);
-
-const win = await platform.windows.create({
-  title: 'Krel — Demo',
-  width: 900,
-  height: 600,
-  bridge: {
-    name: 'placeholderAPI',
-    members: {
-      info: { kind: 'sync', channel: 'placeholder.info' },
-      ping: { kind: 'request', channel: 'placeholder.ping' },
-      onStatus: { kind: 'event', channel: 'placeholder.status' },
-    },
-  },
+const standin = await startStandin({ port: portArg > 0 ? Number(process.argv[portArg + 1]) : 0, log: (line) => console.log(line) });
+const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
+const platform = await createPlatform({
+  appName: 'krel-agent',
+  env,
+  osOptions: { env },
+  profileDir: path.join(home, 'browser-profile'),
+  downloadsDir: path.join(home, 'Downloads'),
 });
-win.on('new-window', ({ url }) => void platform.shell.openExternal(url).catch((err: Error) => console.warn(`[demo] ${err.message}`)));
-win.once('ready-to-show', () => void win.show());
-win.on('closed', () => void platform.quit());
-await win.load({ page: 'placeholder' });
-win.send('placeholder.status', `Loaded at ${new Date().toLocaleTimeString()}`);
-console.log(`[demo] window ${win.id} open (${platform.features().realHide.available ? 'X11' : 'headless or no xdotool'}); close it or press Ctrl+C to quit`);
+const dataDir = platform.paths.userDataDir();
+fs.mkdirSync(dataDir, { recursive: true });
+fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify({ url: standin.url }, null, 2));
 
-process.once('SIGINT', () => void platform.quit());
-platform.on('quit', () => {
-  console.log('[demo] bye');
-  process.exit(0);
-});
-if (!process.env.DISPLAY) {
-  console.log('[demo] no display: quitting after the page loaded');
-  await platform.quit();
+console.log(`[demo] stand-in cloud at ${standin.url}; data folder ${dataDir}`);
+console.log(`[demo] sign in as "${standin.user.username}" with the password "${standin.user.password}"`);
+
+const app = startApp({ platform, env, updater: { feedUrl: `${standin.url}/updates/latest.json` } });
+
+let finishing = false;
+async function finish(code: number): Promise<void> {
+  if (finishing) return;
+  finishing = true;
+  await app.quit();
+  await app.stopped;
+  await standin.stop();
+  if (keep) console.log(`[demo] data folder kept: ${home}`);
+  else fs.rmSync(home, { recursive: true, force: true });
+  process.exit(code);
 }
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void finish(0));
+platform.on('quit', () => void finish(0));
+const outcome = await app.started;
+console.log(`[demo] start-up: ${outcome}`);
+if (outcome !== 'running') await finish(1);

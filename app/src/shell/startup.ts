@@ -17,6 +17,15 @@ import { initAutoUpdater, type UpdateController } from './app-updater';
 import { capabilityPublicKeyDeriver, ensureCapabilityKeypair } from './capabilities';
 import { registerChatViewMessages } from './chat-view';
 import { createShellWindows, registerDashboardWindowMessages, type ShellWindows, type Theme } from './dashboard-window';
+import {
+  destroyDigestWindow,
+  hideDigestWindow,
+  hoverHideDigestWindow,
+  hoverShowDigestWindow,
+  previewDigestWindow,
+  registerDigestHandlers,
+  toggleDigestWindow,
+} from './digest-window';
 import { registerFindIpc, type FindBar } from './find-bar';
 import { initUiLocale, t, translator, uiLocale } from './i18n';
 import { readUiLanguage, saveThemeToFile } from './local-settings';
@@ -796,7 +805,7 @@ export function startApp(options: StartupOptions): RunningApp {
 
 /** The shipped neighbour modules. */
 export function defaultModules(ctx: ModuleContext): StartupModules {
-  const { log, platform } = ctx;
+  const { log, platform, router, shell } = ctx;
   const native = (key: string, vars?: Record<string, unknown>) => t('native', key, vars);
   return {
     createTaskAttention: (hooks) => createTaskAttention({ ...hooks, notifications: platform.notifications, t: native, log }),
@@ -806,7 +815,7 @@ export function defaultModules(ctx: ModuleContext): StartupModules {
     destroyTray: () => destroyTray(),
     setTrayBadge: (count) => setTrayBadge(count),
     getTrayBounds: () => getTrayBounds(),
-    // STAND-INS until the sign-in window, the screenshot and the digest window land.
+    // STAND-INS until the sign-in window and the screenshot land.
     runBootstrapLogin: async () => {
       throw new Error('the sign-in window is not available in this build');
     },
@@ -815,12 +824,13 @@ export function defaultModules(ctx: ModuleContext): StartupModules {
     },
     // STAND-IN (dashboard data services): no data requests yet; the collections live in the state root.
     registerDashboardHandlers: (dataDir) => ({ workspaceDir: stateRootOf(dataDir) }),
-    registerDigestHandlers: () => undefined,
-    toggleDigestWindow: () => undefined,
-    previewDigestWindow: () => undefined,
-    hoverShowDigestWindow: (_bounds, onShown) => onShown(),
-    hoverHideDigestWindow: () => undefined,
-    hideDigestWindow: () => undefined,
-    destroyDigestWindow: () => undefined,
+    registerDigestHandlers: (dataDir, hooks) =>
+      registerDigestHandlers(dataDir, { ...hooks, platform, router, log, openDashboard: () => shell.dashboard.createDashboardWindow() }),
+    toggleDigestWindow: (bounds) => toggleDigestWindow(bounds),
+    previewDigestWindow: (bounds) => previewDigestWindow(bounds),
+    hoverShowDigestWindow: (bounds, onShown) => hoverShowDigestWindow(bounds, onShown),
+    hoverHideDigestWindow: () => hoverHideDigestWindow(),
+    hideDigestWindow: () => hideDigestWindow(),
+    destroyDigestWindow: () => destroyDigestWindow(),
   };
 }
