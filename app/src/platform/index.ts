@@ -12,6 +12,8 @@ export { createFakePlatform, FakePlatform, FakeWindow, FakeView, FakeDownload, F
 export type { FakePlatformOptions, FakeCallOrigin, SentEvent } from './fake';
 export { unrefTimeout, unrefInterval } from './timers';
 export type { OsServices, OsServicesOptions, FakeOsServices, FakeOsOptions } from './os';
+export { createScreenCapture, pngSize } from './os';
+export type { ScreenCapture, ScreenCaptureOptions, ScreenImage } from './os';
 export {
   OsServiceUnavailableError,
   TrayUnavailableError,

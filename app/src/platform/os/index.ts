@@ -99,3 +99,5 @@ export async function createOsServices(options: OsServicesOptions): Promise<OsSe
     },
   };
 }
+export { createScreenCapture, pngSize } from './screen-capture';
+export type { ScreenCapture, ScreenCaptureOptions, ScreenImage } from './screen-capture';
