@@ -34,6 +34,8 @@ interface BootOptions extends Partial<Omit<StartupOptions, 'platform' | 'overrid
   overrides?: Partial<StartupModules>;
   firstInstance?: boolean;
   home?: string;
+  /** The shipped tray, task attention and digest modules instead of recorders. */
+  shippedModules?: boolean;
 }
 
 /** The real start-up on the fake platform, with a fresh data folder and recorded neighbour calls. */
@@ -56,7 +58,9 @@ function boot(opts: BootOptions = {}): Booted {
     backendReadyTimeoutMs: 20_000,
     updater: { feedUrl: null },
     ...opts,
-    overrides: {
+    overrides: opts.shippedModules
+      ? { runBootstrapLogin: async () => Promise.reject(new Error('no sign-in expected in this test')), ...opts.overrides }
+      : {
       createTaskAttention: () => ({
         notify: (n) => calls.push(`notify ${JSON.stringify(n)}`),
         acknowledge: (jobId) => calls.push(`acknowledge ${jobId ?? '-'}`),
@@ -485,6 +489,27 @@ describe('single instance and reopen', () => {
 });
 
 describe('tray hooks and downloads', () => {
+  it('with the shipped tray and task attention: a failed job badges the tray and notifies; the tray\'s Quit runs the quit steps', async () => {
+    const b = boot({ cloud: { url: standin.url, apiKey: standin.apiKey, deviceId: 'dev_tray-test' }, shippedModules: true });
+    try {
+      expect(await b.app.started).toBe('running');
+      const tray = b.platform.os.tray$;
+      expect(tray.created).toBe(true);
+      await until(() => standin.control.connections().find((c) => c.deviceId === 'dev_tray-test' && c.registered && !c.closed));
+      standin.control.pushEvent('job_notification', { job_id: 'j-fail', job_name: 'Nightly report', kind: 'failed' });
+      await until(() => tray.badge === 1);
+      await until(() => b.platform.os.notificationsShown.length === 1);
+      expect(b.platform.os.notificationsShown[0].title).toBe('Task failed');
+      b.platform.os.clickMenuItem('quit');
+      await b.app.stopped;
+      expect(tray.destroyed).toBe(true);
+      expect(b.platform.os.opened.filter((o) => o.target.includes('api_key'))).toEqual([]);
+      expect(b.logText()).toMatch(/Shutting down …[\s\S]*Goodbye\./);
+    } finally {
+      await b.cleanup();
+    }
+  });
+
   it('the tray\'s dashboard entry hides the digest, acknowledges and shows the window; downloads are logged', async () => {
     const b = boot({ cloud: { url: standin.url, apiKey: standin.apiKey } });
     try {
