@@ -59,6 +59,8 @@ function register(platform: ChromiumPlatform): void {
 function toAnswer(request: DialogRequest, value: JsonValue | undefined): DialogAnswer {
   if (request.kind === 'error') return undefined;
   if (request.kind === 'folder') return typeof value === 'string' && isFolder(value) ? path.resolve(value) : null;
+  // never asked: the save dialog needs the OS helper
+  if (request.kind === 'save') return null;
   const v = (value ?? {}) as { response?: unknown; checkboxChecked?: unknown };
   const response = typeof v.response === 'number' && v.response >= 0 && v.response < request.buttons.length ? v.response : (request.cancelId ?? 0);
   return { response, checkboxChecked: v.checkboxChecked === true };

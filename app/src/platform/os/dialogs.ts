@@ -1,5 +1,6 @@
-// Native message boxes, error boxes and the folder picker through zenity; a dialog of our own
-// (the fallback the browser side gives) when zenity is missing.
+// Native message boxes, error boxes, the folder picker and the save-file picker through zenity; a
+// dialog of our own (the fallback the browser side gives) when zenity is missing.
+import path from 'node:path';
 import { DialogUnavailableError, OsHelperError } from './errors';
 import { ChildRegistry, runHelper } from './helpers';
 import type {
@@ -10,6 +11,7 @@ import type {
   MessageBoxResult,
   MessageBoxType,
   NativeWindowHandle,
+  SaveFilePickerOptions,
 } from './types';
 
 export interface DialogServiceOptions {
@@ -156,6 +158,22 @@ export function createDialogService(options: DialogServiceOptions): { service: D
       }
       if (result.code === 1 || result.code === 5) return null;
       throw new OsHelperError('zenity', `folder picker failed with code ${result.code}: ${result.stderr.trim()}`);
+    },
+
+    async pickSaveFile(pick: SaveFilePickerOptions = {}) {
+      // Our own dialog window has no file chooser; without zenity there is no save dialog.
+      if (!zenity) throw new DialogUnavailableError('save dialogs', reason);
+      const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${pick.title ?? ''}`];
+      if (pick.defaultPath) args.push(`--filename=${pick.defaultPath}`);
+      const parentId = await parentIdOf(pick.parent);
+      if (parentId) args.push(`--attach=${parentId}`, '--modal');
+      const result = await run(args);
+      if (result.code === 0) {
+        const chosen = result.stdout.replace(/\r?\n$/, '');
+        return chosen ? path.resolve(chosen) : null;
+      }
+      if (result.code === 1 || result.code === 5) return null;
+      throw new OsHelperError('zenity', `save dialog failed with code ${result.code}: ${result.stderr.trim()}`);
     },
   };
   return { service, stop: () => registry.killAll() };

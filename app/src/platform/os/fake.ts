@@ -13,6 +13,7 @@ import type {
   DialogRequest,
   DialogService,
   FolderPickerOptions,
+  SaveFilePickerOptions,
   MessageBoxOptions,
   MessageBoxResult,
   NotificationOptions,
@@ -192,6 +193,10 @@ export function createFakeOsServices(options: FakeOsOptions = {}): FakeOsService
     },
     async pickFolder(pickOptions: FolderPickerOptions = {}) {
       const scripted = answer({ kind: 'folder', ...pickOptions });
+      return typeof scripted === 'string' ? scripted : null;
+    },
+    async pickSaveFile(pickOptions: SaveFilePickerOptions = {}) {
+      const scripted = answer({ kind: 'save', ...pickOptions });
       return typeof scripted === 'string' ? scripted : null;
     },
   };

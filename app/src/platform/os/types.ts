@@ -139,11 +139,19 @@ export interface FolderPickerOptions {
   parent?: NativeWindowHandle | null;
 }
 
+export interface SaveFilePickerOptions {
+  title?: string;
+  /** The suggested file: its folder and name. */
+  defaultPath?: string;
+  parent?: NativeWindowHandle | null;
+}
+
 /** What a dialog of our own is asked when the OS helper is missing. */
 export type DialogRequest =
   | ({ kind: 'message' } & MessageBoxOptions)
   | { kind: 'error'; title: string; content: string }
-  | ({ kind: 'folder' } & FolderPickerOptions);
+  | ({ kind: 'folder' } & FolderPickerOptions)
+  | ({ kind: 'save' } & SaveFilePickerOptions);
 
 /** The answer to each kind: a MessageBoxResult, nothing, or the folder (null when canceled). */
 export type DialogAnswer = MessageBoxResult | string | null | void;
@@ -157,6 +165,8 @@ export interface DialogService extends FacilityStatus {
   showErrorBox(title: string, content: string): Promise<void>;
   /** The chosen folder's absolute path, or null when canceled. */
   pickFolder(options?: FolderPickerOptions): Promise<string | null>;
+  /** The absolute path the user chose to save to, or null when canceled; needs the OS helper. */
+  pickSaveFile(options?: SaveFilePickerOptions): Promise<string | null>;
 }
 
 // --- notifications ---------------------------------------------------------------------

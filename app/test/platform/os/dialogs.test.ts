@@ -84,6 +84,16 @@ describe('dialogs through a zenity stand-in', () => {
     expect(await createDialogService({ zenity: fakeZenity({ code: 1 }).path }).service.pickFolder()).toBeNull();
   });
 
+  it('the save picker answers the chosen path, or null when canceled; without zenity it is unavailable', async () => {
+    const chosen = fakeZenity({ code: 0, stdout: '/home/u/Downloads/report.pdf\n' });
+    const { service } = createDialogService({ zenity: chosen.path });
+    expect(await service.pickSaveFile({ title: 'Save', defaultPath: '/home/u/Downloads/report.pdf' })).toBe('/home/u/Downloads/report.pdf');
+    expect(chosen.args()).toEqual(expect.arrayContaining(['--file-selection', '--save', '--filename=/home/u/Downloads/report.pdf']));
+    expect(await createDialogService({ zenity: fakeZenity({ code: 1 }).path }).service.pickSaveFile()).toBeNull();
+    const fallbackOnly = createDialogService({ zenity: null, fallbackDialog: async () => '/tmp/x' }).service;
+    await expect(fallbackOnly.pickSaveFile()).rejects.toThrow(DialogUnavailableError);
+  });
+
   it('a parent whose id cannot be read still gets its box, unattached', async () => {
     const zenity = fakeZenity({ code: 0 });
     const { service } = createDialogService({ zenity: zenity.path });
