@@ -30,7 +30,7 @@ import { registerFindIpc, type FindBar } from './find-bar';
 import { initUiLocale, t, translator, uiLocale } from './i18n';
 import { readUiLanguage, saveThemeToFile } from './local-settings';
 import { createLogger, logDirOf, type Logger } from './logger';
-import { createPageRouter, redactApiKey, type PageRouter } from './page-bridge';
+import { DASHBOARD_DATA_MEMBERS, createPageRouter, redactApiKey, type PageRouter } from './page-bridge';
 import {
   createPageServices,
   registerCapabilitySigning,
@@ -803,6 +803,27 @@ export function startApp(options: StartupOptions): RunningApp {
 
 // --- the shipped modules ---------------------------------------------------------------
 
+/**
+ * STAND-IN (dashboard data services): the dashboard's refresh gets empty answers, so its
+ * sections show their empty states instead of failures until the data services land. The
+ * collections and skills live in the state root.
+ */
+function registerEmptyDashboardData(router: PageRouter, dataDir: string): { workspaceDir: string } {
+  const empty: Partial<Record<(typeof DASHBOARD_DATA_MEMBERS)[number], JsonValue>> = {
+    getOverview: {},
+    getMemory: {},
+    getSkills: {},
+    getCron: { jobs: [] },
+    getFiles: {},
+    getConfig: {},
+    getUsage: { window: 'today', totals: {} },
+    listCollections: { ok: true, collections: [] },
+    getBuiltinCollections: { ok: true, collections: [] },
+  };
+  for (const [member, answer] of Object.entries(empty)) router.handle(member as keyof typeof empty, () => answer);
+  return { workspaceDir: stateRootOf(dataDir) };
+}
+
 /** The shipped neighbour modules. */
 export function defaultModules(ctx: ModuleContext): StartupModules {
   const { log, platform, router, shell } = ctx;
@@ -822,8 +843,7 @@ export function defaultModules(ctx: ModuleContext): StartupModules {
     captureDesktopScreenshot: async () => {
       throw new Error('desktop screenshots are not available in this build');
     },
-    // STAND-IN (dashboard data services): no data requests yet; the collections live in the state root.
-    registerDashboardHandlers: (dataDir) => ({ workspaceDir: stateRootOf(dataDir) }),
+    registerDashboardHandlers: (dataDir) => registerEmptyDashboardData(router, dataDir),
     registerDigestHandlers: (dataDir, hooks) =>
       registerDigestHandlers(dataDir, { ...hooks, platform, router, log, openDashboard: () => shell.dashboard.createDashboardWindow() }),
     toggleDigestWindow: (bounds) => toggleDigestWindow(bounds),
