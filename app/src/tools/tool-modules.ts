@@ -6,6 +6,8 @@
 // TOOL_MODULES below. The guard, the extra-folders rule and the context rule stay in the table.
 import { MEMORY_TOOL_MODULES } from './memory-tools';
 import { executePython } from './python-exec';
+import { renderDocumentPreview } from './preview';
+import { takeScreenshot } from './screenshot';
 import { executeBash } from './shell';
 import type { ToolEnv } from './tool-env';
 import type { ToolArgs, ToolContext } from './types';
@@ -43,8 +45,10 @@ export type ModuleToolName = (typeof MODULE_TOOL_NAMES)[number];
 export type ToolModules = Partial<Record<ModuleToolName, ModuleHandler>>;
 
 export const TOOL_MODULES: ToolModules = {
+  render_document_preview: (env, args, context) => renderDocumentPreview(env.stateRoot, args, context),
   execute_bash: (env, args, context) => executeBash(env.stateRoot, args, context),
   execute_python: (env, args, context) => executePython(env.stateRoot, args, context, env.dataDir),
+  take_screenshot: (env) => takeScreenshot(env.captureScreenshot),
   ...MEMORY_TOOL_MODULES,
   record_usage: (env, args) => recordUsage(env.stateRoot, args),
 };
