@@ -17,6 +17,7 @@ import { initAutoUpdater, type UpdateController } from './app-updater';
 import { capabilityPublicKeyDeriver, ensureCapabilityKeypair } from './capabilities';
 import { registerChatViewMessages } from './chat-view';
 import { createShellWindows, registerDashboardWindowMessages, type ShellWindows, type Theme } from './dashboard-window';
+import { captureDesktopScreenshot } from './desktop-screenshot';
 import {
   destroyDigestWindow,
   hideDigestWindow,
@@ -171,6 +172,7 @@ export type StartOutcome =
   | 'backend-failed'
   | 'backend-timeout'
   | 'cloud-config-invalid'
+  | 'quit-during-start'
   | 'failed';
 
 /** The process-wide state the start-up sets, for the neighbours and the tests. */
@@ -470,6 +472,14 @@ export function startApp(options: StartupOptions): RunningApp {
     await quit();
   }
 
+  /** A quit that came while the start-up waited ends it there: nothing more is built. */
+  function quitCameFirst(): boolean {
+    if (!state.isQuitting) return false;
+    log.info('[main] quit during start-up; not starting further');
+    outcomeResolve('quit-during-start');
+    return true;
+  }
+
   // --- the sequence ----------------------------------------------------------------------
 
   async function loadModule(): Promise<boolean> {
@@ -502,6 +512,7 @@ export function startApp(options: StartupOptions): RunningApp {
 
   async function whenReady(): Promise<void> {
     await platform.whenReady();
+    if (quitCameFirst()) return;
     log.info('Platform ready');
     findBar = liveFindBar();
     const dataDir = getDataDir();
@@ -560,12 +571,13 @@ export function startApp(options: StartupOptions): RunningApp {
     log.info(`Data directory: ${dataDir}`);
 
     const startUrl = cloud ? await cloudSteps(cloud, dataDir, stateRoot, pageServices) : await localSteps(dataDir);
-    if (startUrl === null) return;
+    if (startUrl === null || quitCameFirst()) return;
 
     stops.push(registerCloudModeQuery(router, pageServices));
     state.chatStartUrl = startUrl;
     shell.chat.setChatStartUrl(startUrl);
     await shell.dashboard.createDashboardWindow();
+    if (quitCameFirst()) return;
 
     const feedUrl =
       options.updater?.feedUrl !== undefined ? options.updater.feedUrl : (env.KREL_UPDATE_FEED_URL ?? (cloud ? `${cloud.url.replace(/\/+$/, '')}/updates/latest.json` : null));
@@ -627,6 +639,7 @@ export function startApp(options: StartupOptions): RunningApp {
       await failStart('cloud-unreachable', { title: native('dialog.cloudUnreachableTitle'), body: native('dialog.cloudUnreachableBody', { url }) });
       return null;
     }
+    if (quitCameFirst()) return null;
     log.info('Cloud server reachable ✓');
 
     const hostPort = cloudHostPort(url);
@@ -650,6 +663,7 @@ export function startApp(options: StartupOptions): RunningApp {
       cloud.apiKey = key;
       state.signedInThisRun = true;
     }
+    if (quitCameFirst()) return null;
     const apiKey = String(cloud.apiKey);
     const deviceId = ensureCloudDeviceId(dataDir, cloud, log);
     const startUrl = cloudChatStartUrl(url, apiKey, deviceId);
@@ -766,10 +780,16 @@ export function startApp(options: StartupOptions): RunningApp {
       await failStart('backend-failed', { title: native('dialog.backendErrorTitle'), body: native('dialog.backendErrorBody', { message: messageOf(err) }) });
       return null;
     }
+    if (quitCameFirst()) {
+      // The quit steps may have run while the child was starting: it must not outlive us.
+      await killPythonBackend(undefined, log);
+      return null;
+    }
     log.info('Waiting for backend to become ready …');
     const ready = waitForBackendReady(`http://127.0.0.1:${port}/`, options.backendReadyTimeoutMs ?? BACKEND_READY_TIMEOUT_MS);
     const exit = backendExit();
     const answer = await Promise.race([ready, ...(exit ? [exit] : [])]);
+    if (quitCameFirst()) return null;
     if (typeof answer === 'string') {
       // The backend died before it answered: waiting out the full time would only delay the same box.
       log.error(`Failed to spawn Python backend: ${answer}`);
@@ -836,13 +856,11 @@ export function defaultModules(ctx: ModuleContext): StartupModules {
     destroyTray: () => destroyTray(),
     setTrayBadge: (count) => setTrayBadge(count),
     getTrayBounds: () => getTrayBounds(),
-    // STAND-INS until the sign-in window and the screenshot land.
+    // STAND-IN until the sign-in window lands.
     runBootstrapLogin: async () => {
       throw new Error('the sign-in window is not available in this build');
     },
-    captureDesktopScreenshot: async () => {
-      throw new Error('desktop screenshots are not available in this build');
-    },
+    captureDesktopScreenshot: () => captureDesktopScreenshot(),
     registerDashboardHandlers: (dataDir) => registerEmptyDashboardData(router, dataDir),
     registerDigestHandlers: (dataDir, hooks) =>
       registerDigestHandlers(dataDir, { ...hooks, platform, router, log, openDashboard: () => shell.dashboard.createDashboardWindow() }),

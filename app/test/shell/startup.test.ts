@@ -251,6 +251,34 @@ describe('cloud mode', () => {
     }
   });
 
+  it('a quit while the health check waits ends the start-up there: no sign-in, no gateway link, no window', async () => {
+    standin.control.slowHttp('/health', 700);
+    let signIns = 0;
+    const b = boot({
+      cloud: { url: standin.url, deviceId: 'dev_quit-early' },
+      overrides: {
+        runBootstrapLogin: async () => {
+          signIns += 1;
+          return standin.apiKey;
+        },
+      },
+    });
+    try {
+      await until(() => b.logText().includes('Cloud mode →'));
+      await b.app.quit();
+      await b.app.stopped;
+      expect(await b.app.started).toBe('quit-during-start');
+      await new Promise((r) => setTimeout(r, 900));
+      expect(signIns).toBe(0);
+      expect(b.app.state.toolExecutor).toBeNull();
+      expect(b.platform.fakeWindows()).toEqual([]);
+      expect(standin.control.connections().some((c) => c.deviceId === 'dev_quit-early')).toBe(false);
+    } finally {
+      standin.control.slowHttp('/health', 0);
+      await b.cleanup();
+    }
+  });
+
   it('a cancelled or empty sign-in quits with a warning and no box, and builds no gateway link', async () => {
     for (const answer of [() => Promise.reject(new Error('user closed the window')), () => Promise.resolve('')]) {
       const b = boot({ cloud: { url: standin.url }, overrides: { runBootstrapLogin: answer } });
