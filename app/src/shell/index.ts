@@ -174,3 +174,16 @@ export {
   toggleDigestWindow,
 } from './digest-window';
 export type { DigestHandlerOptions } from './digest-window';
+export { ScreenshotFailedError, ScreenshotUnavailableError, captureDesktopScreenshot } from './desktop-screenshot';
+export type { CaptureOptions, DesktopScreenshot } from './desktop-screenshot';
+export {
+  SIGN_IN_BRIDGE,
+  SIGN_IN_PAGE,
+  SignInCancelledError,
+  SignInFailedError,
+  SignInRequestError,
+  runBootstrapLogin,
+  saveApiKey,
+  signInEndpoint,
+} from './bootstrap-auth';
+export type { BootstrapLoginOptions } from './bootstrap-auth';
