@@ -17,6 +17,7 @@ import { initAutoUpdater, type UpdateController } from './app-updater';
 import { capabilityPublicKeyDeriver, ensureCapabilityKeypair } from './capabilities';
 import { registerChatViewMessages } from './chat-view';
 import { createShellWindows, registerDashboardWindowMessages, type ShellWindows, type Theme } from './dashboard-window';
+import { runBootstrapLogin } from './bootstrap-auth';
 import { captureDesktopScreenshot } from './desktop-screenshot';
 import {
   destroyDigestWindow,
@@ -856,10 +857,7 @@ export function defaultModules(ctx: ModuleContext): StartupModules {
     destroyTray: () => destroyTray(),
     setTrayBadge: (count) => setTrayBadge(count),
     getTrayBounds: () => getTrayBounds(),
-    // STAND-IN until the sign-in window lands.
-    runBootstrapLogin: async () => {
-      throw new Error('the sign-in window is not available in this build');
-    },
+    runBootstrapLogin: (opts) => runBootstrapLogin({ ...opts, platform, log }),
     captureDesktopScreenshot: () => captureDesktopScreenshot(),
     registerDashboardHandlers: (dataDir) => registerEmptyDashboardData(router, dataDir),
     registerDigestHandlers: (dataDir, hooks) =>

@@ -582,7 +582,62 @@ describe('tray hooks and downloads', () => {
   });
 });
 
+async function chromiumBoot(cloud: Record<string, unknown>) {
+  const { createPlatform } = await import('../../src/platform');
+  const { createFakeOsServices } = await import('../../src/platform/os');
+  const { PAGES_DIR } = await import('../../src/paths');
+  const root = makeTempDir('krel-start-e2e-');
+  const osServices = createFakeOsServices({ homeDir: path.join(root.dir, 'home'), locale: 'en-US' });
+  const platform = await createPlatform({
+    os: osServices,
+    headless: true,
+    pagesDir: PAGES_DIR,
+    profileDir: path.join(root.dir, 'profile'),
+    downloadsDir: path.join(root.dir, 'Downloads'),
+    pollIntervalMs: 100,
+  });
+  const dataDir = platform.paths.userDataDir();
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify(cloud));
+  const app = startApp({ platform, logger: createLogger({ dir: logDirOf(dataDir), console: silent }), updater: { feedUrl: null } });
+  return {
+    app,
+    platform,
+    dataDir,
+    logText: () => fs.readFileSync(path.join(logDirOf(dataDir), 'main.log'), 'utf8'),
+    async stop() {
+      await platform.quit();
+      await app.stopped;
+      root.cleanup();
+    },
+  };
+}
+
 describe('on Chromium against the stand-in', () => {
+  it('first run for real: the sign-in window, then the dashboard, then the chat by itself, and the key only in cloud.json', async () => {
+    const e = await chromiumBoot({ url: standin.url });
+    try {
+      const signIn = await until(() => e.platform.windows.all().find((w) => w.url().includes('/sign-in/')), 20_000);
+      const page = (signIn as unknown as { page: import('playwright-core').Page }).page;
+      await page.fill('#username', standin.user.username);
+      await page.fill('#password', standin.user.password);
+      await page.click('#submit');
+      expect(await e.app.started).toBe('running');
+      const stored = JSON.parse(fs.readFileSync(path.join(e.dataDir, 'cloud.json'), 'utf8'));
+      expect(stored.apiKey).toMatch(/.{8,}/);
+      expect(stored.deviceId).toMatch(/^dev_/);
+      expect(e.platform.windows.all().some((w) => w.url().includes('/dashboard/'))).toBe(true);
+      await until(() => e.app.shell.chat._chatLoadOk, 20_000);
+      expect(e.app.shell.chat.liveView()?.isAttached()).toBe(true);
+      const log = e.logText();
+      expect(log).toContain('[main] first-run bootstrap complete — opening chat view');
+      expect(log).not.toContain(stored.apiKey);
+      expect(log).not.toContain(standin.user.password);
+    } finally {
+      await e.stop();
+    }
+  }, 60_000);
+
   it('the client header rides only on the web views\' requests to the cloud host: not on the health check, not on the gateway link', async () => {
     const { createPlatform } = await import('../../src/platform');
     const { createFakeOsServices } = await import('../../src/platform/os');
