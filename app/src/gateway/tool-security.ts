@@ -2,6 +2,7 @@ import path from 'node:path';
 import { ApprovalGate, type ApprovalAnswer, type ApprovalRequest } from './approval';
 import { AuditLog, type AuditEntry, type EvidenceFormat, type EvidenceRef } from './audit-log';
 import { GrantVerifier, type GrantCheck, type GrantMode } from './grants';
+import { RootCapabilityVerifier, type CapabilityCheck } from './root-capability';
 import { classify, type RiskRating } from './risk';
 import { ScopeChecks, type ArgPathJudgement } from './scope-checks';
 import type { GatewayFrame, Tenant } from './tool-executor';
@@ -29,14 +30,7 @@ export interface LocalToolSecurityOptions {
   getExtraRoots: () => string[];
 }
 
-/** The answer of the authority check for the grant's kind. */
-export interface CapabilityCheck {
-  ok: boolean;
-  reason: string;
-  capability?: Record<string, unknown>;
-}
-
-const CAPABILITY_CHECK_MISSING = 'root capability verification is not built into this client';
+export type { CapabilityCheck } from './root-capability';
 
 export class LocalToolSecurity {
   readonly options: LocalToolSecurityOptions;
@@ -49,6 +43,8 @@ export class LocalToolSecurity {
   private readonly _approval: ApprovalGate;
   /** One per process: a second log on the same folder would fork the chain. */
   private readonly _audit: AuditLog;
+  /** Holds the capability public key (healed when missing) and the cached task list. */
+  private readonly _rootCapability: RootCapabilityVerifier;
 
   constructor(options: LocalToolSecurityOptions) {
     this.options = options;
@@ -61,6 +57,14 @@ export class LocalToolSecurity {
     });
     this._approval = new ApprovalGate({ getSkipApproval: options.getSkipApproval });
     this._audit = new AuditLog(this.workspaceDir);
+    this._rootCapability = new RootCapabilityVerifier({
+      workspaceDir: this.workspaceDir,
+      capabilityPublicKeyPem: options.capabilityPublicKeyPem,
+      deriveCapabilityPublicKey: options.deriveCapabilityPublicKey,
+      isBuildAuthorized: options.isBuildAuthorized,
+      getTenant: options.getTenant,
+      paths: this._scope,
+    });
   }
 
   /** the state root with links resolved */
@@ -89,9 +93,9 @@ export class LocalToolSecurity {
     return this._grants.verifyGrant(frame);
   }
 
-  /** Not in this build: every call fails it, which refuses the call under `enforce`. */
-  verifyRootCapability(_frame: GatewayFrame, _grantCheck: GrantCheck): CapabilityCheck {
-    return { ok: false, reason: CAPABILITY_CHECK_MISSING };
+  /** The authority the grant's kind requires: maintenance rules, the local task list, or the chat capability. */
+  verifyRootCapability(frame: GatewayFrame, grantCheck: GrantCheck): CapabilityCheck {
+    return this._rootCapability.verifyRootCapability(frame, grantCheck);
   }
 
   classify(toolName: string, args: Record<string, unknown> = {}, workspaceId: string | null = null): RiskRating {
