@@ -582,7 +582,7 @@ describe('tray hooks and downloads', () => {
   });
 });
 
-async function chromiumBoot(cloud: Record<string, unknown>) {
+async function chromiumBoot(cloud: Record<string, unknown> | null, extra: Partial<StartupOptions> = {}) {
   const { createPlatform } = await import('../../src/platform');
   const { createFakeOsServices } = await import('../../src/platform/os');
   const { PAGES_DIR } = await import('../../src/paths');
@@ -598,8 +598,8 @@ async function chromiumBoot(cloud: Record<string, unknown>) {
   });
   const dataDir = platform.paths.userDataDir();
   fs.mkdirSync(dataDir, { recursive: true });
-  fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify(cloud));
-  const app = startApp({ platform, logger: createLogger({ dir: logDirOf(dataDir), console: silent }), updater: { feedUrl: null } });
+  if (cloud) fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify(cloud));
+  const app = startApp({ platform, logger: createLogger({ dir: logDirOf(dataDir), console: silent }), updater: { feedUrl: null }, ...extra });
   return {
     app,
     platform,
@@ -636,6 +636,24 @@ describe('on Chromium against the stand-in', () => {
     } finally {
       await e.stop();
     }
+  }, 60_000);
+
+  it('local mode for real: the backend\'s setup page shows as the chat, and quit stops the backend', async () => {
+    const port = await freePort();
+    const e = await chromiumBoot(null, { localBackendPort: port, backendCommand: localBackendCommand(undefined, ['--port', String(port)]) });
+    let pid = 0;
+    try {
+      expect(await e.app.started).toBe('running');
+      pid = Number(/\[Backend\] started pid=(\d+)/.exec(e.logText())![1]);
+      await e.app.shell.chat.ensureChatView();
+      await until(() => e.app.shell.chat._chatLoadOk, 20_000);
+      expect(new URL(e.app.shell.chat.liveView()!.url()).pathname).toBe('/setup');
+      const dash = e.platform.windows.all().find((w) => w.url().includes('/dashboard/'))!;
+      expect(await dash.executeScript('window.dashboardAPI.isCloudMode')).toBe(false);
+    } finally {
+      await e.stop();
+    }
+    await until(() => !alive(pid));
   }, 60_000);
 
   it('the client header rides only on the web views\' requests to the cloud host: not on the health check, not on the gateway link', async () => {
