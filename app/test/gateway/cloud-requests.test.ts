@@ -404,11 +404,11 @@ describe('build authorisations', () => {
       return { task_id: 't-9', status: 'queued' };
     });
     expect(await startAuthorizedSkillBuild(link, { name: 'Sum', mode: 'teaching' })).toEqual({ ok: true, task_id: 't-9', status: 'queued' });
-    const nonce = lastRequest(s, 'build_skill').payload.build_nonce as string;
+    const nonce = lastRequest(s, 'build_skill').payload?.build_nonce as string;
     expect(nonce).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(registeredWhenSent).toBe(true);
 
     await startAuthorizedSkillBuild(link, { name: 'Sum' });
-    expect(lastRequest(s, 'build_skill').payload.build_nonce).not.toBe(nonce);
+    expect(lastRequest(s, 'build_skill').payload?.build_nonce).not.toBe(nonce);
   });
 });
