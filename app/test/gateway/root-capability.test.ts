@@ -19,7 +19,7 @@ import {
 } from '../../src/shell/index';
 import { verifyAuditChain } from '../helpers/audit-chain';
 import { makeTempDir } from '../helpers/chromium';
-import { captureLogs, makeStateRoot } from './link-helpers';
+import { captureLogs, makeStateRoot, until } from './link-helpers';
 
 // The authority checks behind a valid grant, driven through the stand-in gateway: each row is one
 // real `tool_execute` frame with a signed grant, answered by the real tool-call road on a temp
@@ -67,11 +67,17 @@ afterEach(async () => {
   }
 });
 
+interface Outcome {
+  toolCallId: string;
+  content: unknown;
+  verdict: CapabilityCheck;
+}
+
 interface Link {
   s: Standin;
   executor: ToolExecutor;
   /** Sends one call and answers the wire result with the check's own answer. */
-  call: (opts: ToolCallOptions) => Promise<{ content: unknown; verdict: CapabilityCheck }>;
+  call: (opts: ToolCallOptions) => Promise<Outcome>;
 }
 
 async function standinUp(): Promise<Standin> {
@@ -110,16 +116,21 @@ async function startLink(options: Partial<ToolExecutorOptions> = {}): Promise<Li
       const result = await s.control.callTool({ sessionId: 'sess-chat', ...opts });
       const answers = checks.mock.results.slice(before);
       expect(answers, 'one authority check per call').toHaveLength(1);
-      return { content: result.content, verdict: answers[0].value as CapabilityCheck };
+      return { toolCallId: result.tool_call_id, content: result.content, verdict: answers[0].value as CapabilityCheck };
     },
   };
 }
 
-/** The verdict, and for a refusal the text the cloud was sent. */
-function expectOutcome(outcome: { content: unknown; verdict: CapabilityCheck }, reason: string, ok: boolean): void {
+/** The verdict, and for a refusal the text the cloud was sent and the record written after it. */
+async function expectOutcome(outcome: Outcome, reason: string, ok: boolean): Promise<void> {
   expect(outcome.verdict).toMatchObject({ ok, reason });
-  if (ok) expect(String(outcome.content)).not.toContain(REJECTED);
-  else expect(outcome.content).toBe(`${REJECTED}${reason}`);
+  if (ok) {
+    expect(String(outcome.content)).not.toContain(REJECTED);
+    return;
+  }
+  expect(outcome.content).toBe(`${REJECTED}${reason}`);
+  const record = await until(() => auditRecords().find((r) => r.tool_call_id === outcome.toolCallId), 'the refusal record');
+  expect(record).toMatchObject({ policy_decision: 'reject', policy_reason: reason });
 }
 
 function chatCapability(overrides: Partial<Parameters<typeof makeChatRootCapability>[0]> = {}): Capability {
@@ -165,8 +176,18 @@ function jobRecord(fields: Record<string, unknown> = {}): Record<string, unknown
   return { id: JOB, name: JOB_NAME, location: 'local', enabled: true, ...TENANT, ...fields };
 }
 
+/** The verified records; none while the log is missing or an append is still in flight. */
 function auditRecords(): Array<Record<string, any>> {
-  return verifyAuditChain(path.join(root.stateRoot, '.krel_agent', 'audit')).records;
+  const dir = path.join(root.stateRoot, '.krel_agent', 'audit');
+  const file = path.join(dir, 'local-tool-execution.jsonl');
+  if (!fs.existsSync(file)) return [];
+  try {
+    return verifyAuditChain(dir).records;
+  } catch (err) {
+    // read between the two halves of an append: the next poll sees the whole line
+    if ((err as Error).message === 'log does not end with a newline') return [];
+    throw err;
+  }
 }
 
 function jobCall(opts: Partial<ToolCallOptions> = {}): ToolCallOptions {
@@ -183,7 +204,7 @@ describe('a chat turn', () => {
 
     const outcome = await call({ tool: 'read_file', args: { path: 'notes.txt' }, rootCapability: cap, toolCallId: 'call-chat' });
 
-    expectOutcome(outcome, 'root capability accepted', true);
+    await expectOutcome(outcome, 'root capability accepted', true);
     expect(outcome.content).toBe('hello');
     expect(outcome.verdict.capability).toEqual(cap);
     const record = auditRecords().find((r) => r.tool_call_id === 'call-chat');
@@ -213,7 +234,7 @@ describe('a chat turn', () => {
     const { call } = await startLink();
     write('notes.txt');
     const outcome = await call({ tool: 'read_file', args: { path: 'notes.txt' }, ...change(chatCapability()) });
-    expectOutcome(outcome, reason, false);
+    await expectOutcome(outcome, reason, false);
   });
 
   it.each<[string, (cap: Capability) => Capability, Partial<ToolCallOptions>]>([
@@ -225,7 +246,7 @@ describe('a chat turn', () => {
     const { call } = await startLink();
     write('notes.txt');
     const outcome = await call({ tool: 'read_file', args: { path: 'notes.txt' }, rootCapability: change(chatCapability()), ...opts });
-    expectOutcome(outcome, 'root capability accepted', true);
+    await expectOutcome(outcome, 'root capability accepted', true);
   });
 
   it('signed before the key file was replaced is refused, like every capability of the old key', async () => {
@@ -235,24 +256,24 @@ describe('a chat turn', () => {
     const { call } = await startLink();
     write('notes.txt');
 
-    expectOutcome(await call({ tool: 'read_file', args: { path: 'notes.txt' }, rootCapability: old }), 'root capability key mismatch', false);
-    expectOutcome(await call({ tool: 'read_file', args: { path: 'notes.txt' }, rootCapability: chatCapability() }), 'root capability accepted', true);
+    await expectOutcome(await call({ tool: 'read_file', args: { path: 'notes.txt' }, rootCapability: old }), 'root capability key mismatch', false);
+    await expectOutcome(await call({ tool: 'read_file', args: { path: 'notes.txt' }, rootCapability: chatCapability() }), 'root capability accepted', true);
   });
 
   it('takes the tool list from the settings it was signed under', async () => {
     const { call } = await startLink();
     const cap = chatCapability({ settings: { enable_bash_execution: false } });
     const outcome = await call({ tool: 'execute_bash', args: { command: 'echo hi' }, rootCapability: cap });
-    expectOutcome(outcome, 'tool execute_bash not allowed by root capability', false);
+    await expectOutcome(outcome, 'tool execute_bash not allowed by root capability', false);
   });
 
   it('any grant kind that is not maintenance or a job is a chat turn', async () => {
     const { call } = await startLink();
     write('notes.txt');
     for (const kind of ['chat', 'interactive', 'cron']) {
-      expectOutcome(await call({ kind, tool: 'read_file', args: { path: 'notes.txt' } }), 'missing local root capability', false);
+      await expectOutcome(await call({ kind, tool: 'read_file', args: { path: 'notes.txt' } }), 'missing local root capability', false);
     }
-    expectOutcome(await call({ grantOverrides: { kind: null }, tool: 'read_file', args: { path: 'notes.txt' } }), 'missing local root capability', false);
+    await expectOutcome(await call({ grantOverrides: { kind: null }, tool: 'read_file', args: { path: 'notes.txt' } }), 'missing local root capability', false);
   });
 });
 
@@ -262,10 +283,10 @@ describe('the capability key', () => {
     writeTaskList([jobRecord()]);
     write('notes.txt');
 
-    expectOutcome(await call({ tool: 'read_file', args: { path: 'notes.txt' }, rootCapability: chatCapability() }), 'missing local capability public key', false);
-    expectOutcome(await call(jobCall()), `user-cron:${JOB}: policy accepted`, true);
+    await expectOutcome(await call({ tool: 'read_file', args: { path: 'notes.txt' }, rootCapability: chatCapability() }), 'missing local capability public key', false);
+    await expectOutcome(await call(jobCall()), `user-cron:${JOB}: policy accepted`, true);
     writeTaskList([jobRecord({ local_root_capability: makeLocalCronJobCapability({ stateRoot: root.stateRoot, jobId: JOB, ...KEY_STORE }) })]);
-    expectOutcome(await call(jobCall()), 'local cron cap key mismatch', false);
+    await expectOutcome(await call(jobCall()), 'local cron cap key mismatch', false);
   });
 
   it('is recovered by the first call once the key store can serve it', async () => {
@@ -273,8 +294,8 @@ describe('the capability key', () => {
     const { call } = await startLink({ capabilityPublicKeyPem: '', deriveCapabilityPublicKey: derive });
     write('notes.txt');
 
-    expectOutcome(await call({ tool: 'read_file', args: { path: 'notes.txt' }, rootCapability: chatCapability() }), 'root capability accepted', true);
-    expectOutcome(await call({ tool: 'read_file', args: { path: 'notes.txt' }, rootCapability: chatCapability() }), 'root capability accepted', true);
+    await expectOutcome(await call({ tool: 'read_file', args: { path: 'notes.txt' }, rootCapability: chatCapability() }), 'root capability accepted', true);
+    await expectOutcome(await call({ tool: 'read_file', args: { path: 'notes.txt' }, rootCapability: chatCapability() }), 'root capability accepted', true);
     expect(derive).toHaveBeenCalledTimes(1);
     expect(logs.has('[ToolSecurity] Capability public key recovered — local tool auth restored without restart.')).toBe(true);
   });
@@ -290,22 +311,22 @@ describe('the capability key', () => {
     write('notes.txt');
     const chat = () => call({ tool: 'read_file', args: { path: 'notes.txt' }, rootCapability: chatCapability() });
 
-    expectOutcome(await chat(), 'missing local capability public key', false);
+    await expectOutcome(await chat(), 'missing local capability public key', false);
     expect(logs.has('[ToolSecurity] Capability key still unavailable: keychain locked')).toBe(true);
     available = true;
     vi.advanceTimersByTime(9_999);
-    expectOutcome(await chat(), 'missing local capability public key', false);
+    await expectOutcome(await chat(), 'missing local capability public key', false);
     expect(derive).toHaveBeenCalledTimes(1);
 
     vi.advanceTimersByTime(1);
-    expectOutcome(await chat(), 'root capability accepted', true);
+    await expectOutcome(await chat(), 'root capability accepted', true);
     expect(derive).toHaveBeenCalledTimes(2);
   });
 
   it('a deriver that answers nothing leaves the key missing without a recovery line', async () => {
     const derive = vi.fn((): string | null => null);
     const { call } = await startLink({ capabilityPublicKeyPem: null, deriveCapabilityPublicKey: derive });
-    expectOutcome(await call({ tool: 'list_directory', args: { path: '.' }, rootCapability: chatCapability() }), 'missing local capability public key', false);
+    await expectOutcome(await call({ tool: 'list_directory', args: { path: '.' }, rootCapability: chatCapability() }), 'missing local capability public key', false);
     expect(derive).toHaveBeenCalledTimes(1);
     expect(logs.has('Capability public key recovered')).toBe(false);
   });
@@ -368,7 +389,7 @@ describe('maintenance grants', () => {
       text.replace('WS/', `workspace://${wsId}/`).replace('OUT/', `${outside.dir}/`);
     const given = Object.fromEntries(Object.entries(args).map(([k, v]) => [k, typeof v === 'string' ? spell(v) : v]));
     const outcome = await call({ kind, tool, args: given, workspace: bound ? { workspace_id: wsId } : undefined });
-    expectOutcome(outcome, spell(reason), ok);
+    await expectOutcome(outcome, spell(reason), ok);
     // An accepted maintenance call carries no capability, so its record names none.
     if (ok) expect(outcome.verdict.capability).toBeUndefined();
   });
@@ -377,7 +398,7 @@ describe('maintenance grants', () => {
     const { call } = await startLink();
     const planted = path.join('.krel_agent', 'audit', 'local-tool-execution.jsonl');
     const outcome = await call({ kind: 'upload', tool: 'write_file', args: { path: planted, content: 'forged' } });
-    expectOutcome(outcome, `maintenance upload may not touch the audit log: ${planted}`, false);
+    await expectOutcome(outcome, `maintenance upload may not touch the audit log: ${planted}`, false);
   });
 });
 
@@ -403,7 +424,7 @@ describe('a scheduled task', () => {
     const { call } = await startLink();
     writeTaskList(list);
     write('notes.txt');
-    expectOutcome(await call(jobCall(opts)), reason, ok);
+    await expectOutcome(await call(jobCall(opts)), reason, ok);
   });
 
   it('without a stored or forwarded capability runs under user_local_cron, also outside the state root', async () => {
@@ -428,33 +449,33 @@ describe('a scheduled task', () => {
     const reads = vi.spyOn(fs, 'readFileSync');
     const taskListReads = () => reads.mock.calls.filter(([file]) => file === taskListPath()).length;
 
-    expectOutcome(await call(jobCall()), `user-cron:${JOB}: policy accepted`, true);
-    expectOutcome(await call(jobCall()), `user-cron:${JOB}: policy accepted`, true);
+    await expectOutcome(await call(jobCall()), `user-cron:${JOB}: policy accepted`, true);
+    await expectOutcome(await call(jobCall()), `user-cron:${JOB}: policy accepted`, true);
     expect(taskListReads()).toBe(1);
 
     writeTaskList([jobRecord({ enabled: false })]);
-    expectOutcome(await call(jobCall()), 'job is disabled locally', false);
+    await expectOutcome(await call(jobCall()), 'job is disabled locally', false);
     expect(taskListReads()).toBe(2);
   });
 
   it('a task list that cannot be parsed finds nothing, and is read again once mended', async () => {
     const { call } = await startLink();
     writeTaskList([jobRecord()]);
-    expectOutcome(await call(jobCall()), `user-cron:${JOB}: policy accepted`, true);
+    await expectOutcome(await call(jobCall()), `user-cron:${JOB}: policy accepted`, true);
 
     writeTaskList('[{"id": "job-1", ');
-    expectOutcome(await call(jobCall()), `job ${JOB} not found in local cron/jobs.json`, false);
+    await expectOutcome(await call(jobCall()), `job ${JOB} not found in local cron/jobs.json`, false);
     expect(logs.has('[ToolSecurity] Failed to read cron/jobs.json for job auth: ')).toBe(true);
     writeTaskList({ tasks: [jobRecord()] });
-    expectOutcome(await call(jobCall()), `job ${JOB} not found in local cron/jobs.json`, false);
+    await expectOutcome(await call(jobCall()), `job ${JOB} not found in local cron/jobs.json`, false);
 
     writeTaskList([jobRecord()]);
-    expectOutcome(await call(jobCall()), `user-cron:${JOB}: policy accepted`, true);
+    await expectOutcome(await call(jobCall()), `user-cron:${JOB}: policy accepted`, true);
   });
 
   it('no task list at all finds nothing', async () => {
     const { call } = await startLink();
-    expectOutcome(await call(jobCall()), `job ${JOB} not found in local cron/jobs.json`, false);
+    await expectOutcome(await call(jobCall()), `job ${JOB} not found in local cron/jobs.json`, false);
   });
 });
 
@@ -472,7 +493,7 @@ describe('a system task', () => {
     const { call } = await startLink();
     writeTaskList([jobRecord({ id: 'sys-1', name: SELF_IMPROVE })]);
     const outcome = await call(jobCall({ jobId: 'sys-1', jobName: SELF_IMPROVE, tool, args }));
-    expectOutcome(outcome, reason, ok);
+    await expectOutcome(outcome, reason, ok);
     if (ok) expect(outcome.verdict.capability).toEqual({ kind: 'policy', policy: 'self_improve' });
   });
 
@@ -484,7 +505,7 @@ describe('a system task', () => {
       writeTaskList([jobRecord({ id: 'sys-1', name: SELF_IMPROVE })]);
       const p = `workspace://${id}/reports/self_improve_1.md`;
       const outcome = await call(jobCall({ jobId: 'sys-1', jobName: SELF_IMPROVE, tool: 'write_file', args: { path: p, content: 'x' }, workspace: { workspace_id: id } }));
-      expectOutcome(outcome, `${SELF_IMPROVE}: path ${p} is outside workspace`, false);
+      await expectOutcome(outcome, `${SELF_IMPROVE}: path ${p} is outside workspace`, false);
     } finally {
       ws.cleanup();
     }
@@ -493,7 +514,7 @@ describe('a system task', () => {
   it('must still be on the task list', async () => {
     const { call } = await startLink();
     writeTaskList([]);
-    expectOutcome(await call(jobCall({ jobId: 'sys-1', jobName: SELF_IMPROVE })), 'job sys-1 not found in local cron/jobs.json', false);
+    await expectOutcome(await call(jobCall({ jobId: 'sys-1', jobName: SELF_IMPROVE })), 'job sys-1 not found in local cron/jobs.json', false);
   });
 });
 
@@ -505,12 +526,12 @@ describe('a skill build', () => {
     const build = (opts: Partial<ToolCallOptions>) =>
       call(jobCall({ jobId: 'build-1', jobName: BUILD, tool: 'write_file', args: { path: 'skills/weather/SKILL.md', content: '# w' }, ...opts }));
 
-    expectOutcome(await build({}), 'build_skill not authorized by a local build nonce', false);
-    expectOutcome(await build({ buildNonce: 'nonce-unknown' }), 'build_skill not authorized by a local build nonce', false);
+    await expectOutcome(await build({}), 'build_skill not authorized by a local build nonce', false);
+    await expectOutcome(await build({ buildNonce: 'nonce-unknown' }), 'build_skill not authorized by a local build nonce', false);
     executor.authorizeBuild('nonce-1');
-    expectOutcome(await build({ buildNonce: 'nonce-1' }), `${BUILD}: policy accepted`, true);
-    expectOutcome(await build({ buildNonce: 'nonce-1', args: { path: 'notes.txt', content: 'x' } }), `${BUILD}: path notes.txt is outside the job's path scope`, false);
-    expectOutcome(await build({ buildNonce: 'nonce-1', tool: 'delete_directory', args: { path: 'skills/weather' } }), `${BUILD}: tool delete_directory not allowed by policy`, false);
+    await expectOutcome(await build({ buildNonce: 'nonce-1' }), `${BUILD}: policy accepted`, true);
+    await expectOutcome(await build({ buildNonce: 'nonce-1', args: { path: 'notes.txt', content: 'x' } }), `${BUILD}: path notes.txt is outside the job's path scope`, false);
+    await expectOutcome(await build({ buildNonce: 'nonce-1', tool: 'delete_directory', args: { path: 'skills/weather' } }), `${BUILD}: tool delete_directory not allowed by policy`, false);
     // A build is never on the task list: none was written, and none was needed.
     expect(fs.existsSync(taskListPath())).toBe(false);
   });
@@ -521,7 +542,7 @@ describe('a skill build', () => {
     executor.authorizeBuild('nonce-short', 60_000);
     vi.advanceTimersByTime(60_001);
     const outcome = await call(jobCall({ jobId: 'build-1', jobName: BUILD, buildNonce: 'nonce-short', tool: 'list_directory', args: { path: 'skills' } }));
-    expectOutcome(outcome, 'build_skill not authorized by a local build nonce', false);
+    await expectOutcome(outcome, 'build_skill not authorized by a local build nonce', false);
   });
 });
 
@@ -544,7 +565,7 @@ describe("a task's stored capability", () => {
     writeTaskList([jobRecord(cap ? { local_root_capability: cap } : {})]);
     write('reports/daily.md', 'report');
     write('notes.txt');
-    for (const [opts, reason, ok] of rows) expectOutcome(await link.call(jobCall(opts)), reason, ok);
+    for (const [opts, reason, ok] of rows) await expectOutcome(await link.call(jobCall(opts)), reason, ok);
     return link;
   }
 
@@ -555,13 +576,13 @@ describe("a task's stored capability", () => {
     write('notes.txt');
     const { call } = await startLink();
     const accepted = await call(jobCall({ args: { path: 'reports/daily.md' }, toolCallId: 'call-stored' }));
-    expectOutcome(accepted, 'local cron cap accepted', true);
+    await expectOutcome(accepted, 'local cron cap accepted', true);
     expect(accepted.content).toBe('report');
     expect(auditRecords().find((r) => r.tool_call_id === 'call-stored')).toMatchObject({ root_cap_id: cap.cap_id, job_id: JOB });
 
-    expectOutcome(await call(jobCall({ tool: 'write_file', args: { path: 'reports/x.md', content: 'x' } })), 'tool write_file not allowed by local cron cap', false);
-    expectOutcome(await call(jobCall({ args: { path: 'notes.txt' } })), "path notes.txt is outside the job's path scope", false);
-    expectOutcome(await call(jobCall({ args: { path: 'reports' } })), 'local cron cap accepted', true);
+    await expectOutcome(await call(jobCall({ tool: 'write_file', args: { path: 'reports/x.md', content: 'x' } })), 'tool write_file not allowed by local cron cap', false);
+    await expectOutcome(await call(jobCall({ args: { path: 'notes.txt' } })), "path notes.txt is outside the job's path scope", false);
+    await expectOutcome(await call(jobCall({ args: { path: 'reports' } })), 'local cron cap accepted', true);
   });
 
   it('with a scope object is judged by the capability path check and not by its age', async () => {
@@ -604,9 +625,9 @@ describe('a capability forwarded with a scheduled call', () => {
     writeTaskList([jobRecord()]);
     write('notes.txt');
     const cap = chatCapability({ settings: { enable_bash_execution: false } });
-    expectOutcome(await call(jobCall({ rootCapability: cap })), 'local cron cap accepted', true);
+    await expectOutcome(await call(jobCall({ rootCapability: cap })), 'local cron cap accepted', true);
     // The forwarded capability, not the default policy, decides: bash is off in it.
-    expectOutcome(await call(jobCall({ rootCapability: cap, tool: 'execute_bash', args: { command: 'true' } })), 'tool execute_bash not allowed by local cron cap', false);
+    await expectOutcome(await call(jobCall({ rootCapability: cap, tool: 'execute_bash', args: { command: 'true' } })), 'tool execute_bash not allowed by local cron cap', false);
   });
 
   it.each<[string, (cap: Capability) => Capability, string]>([
@@ -618,6 +639,6 @@ describe('a capability forwarded with a scheduled call', () => {
     const { call } = await startLink();
     writeTaskList([jobRecord()]);
     write('notes.txt');
-    expectOutcome(await call(jobCall({ rootCapability: change(chatCapability()) })), reason, false);
+    await expectOutcome(await call(jobCall({ rootCapability: change(chatCapability()) })), reason, false);
   });
 });
