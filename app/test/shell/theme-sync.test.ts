@@ -128,7 +128,7 @@ describe('the UI language at run time', () => {
     };
   }
 
-  const loadCounts = (s: Surfaces) => [s.fake.win().loads.length, s.fake.view().loads.length, s.windows.settingsWindow!.loads.length];
+  const loadCounts = (s: Surfaces) => [s.fake.win().loads.length, s.fake.view().loads.length, (s.windows.settingsWindow as FakeWindow).loads.length];
 
   it('a save that keeps the language repaints nothing', async () => {
     const s = await surfaces();
@@ -151,7 +151,7 @@ describe('the UI language at run time', () => {
     const strings = JSON.parse(new URL(dashboard.loads.at(-1)!).searchParams.get('strings')!) as Record<string, string>;
     expect(strings['collections.builtin.research']).toBe('研究与发现');
     expect(new URL(s.fake.view().loads.at(-1)!).searchParams.get('lang')).toBe('zh');
-    const settings = s.windows.settingsWindow!;
+    const settings = s.windows.settingsWindow as FakeWindow;
     expect(settings.getTitle()).toBe('Quillane 设置');
     const settingsUrl = new URL(settings.loads.at(-1)!);
     expect([settingsUrl.searchParams.get('next'), settingsUrl.searchParams.get('lang'), settingsUrl.searchParams.get('theme')]).toEqual(['/settings', 'zh', 'light']);
