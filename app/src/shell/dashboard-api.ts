@@ -24,7 +24,7 @@ import {
 } from './dashboard-data/collections-store';
 import { configSummary } from './dashboard-data/config';
 import { listPageDir, listWorkspaceFiles, openPagePath, revealPagePath, type PathRoots } from './dashboard-data/files';
-import { NO_LINK_ERROR, callLink, messageOf, type GetToolExecutor } from './dashboard-data/gateway-link';
+import { callLink, messageOf, type GetToolExecutor } from './dashboard-data/gateway-link';
 import { deleteMemoryEntry, editMemoryEntry, hasMemoryStore, memorySummary, setMemoryEntryExpiry } from './dashboard-data/memory';
 import { SeenMarkers, computeOverview, isBadgedSection } from './dashboard-data/overview';
 import { downloadSandboxPath } from './dashboard-data/sandbox';
@@ -278,12 +278,11 @@ export function registerDashboardHandlers(dataDir: string, hooks: DashboardHandl
       log.info(`[DashboardData] skill ${skillDir} created on this computer (${mode})`);
       return { ok: true, skillDir };
     }
-    const executor = hooks.getToolExecutor() as { authorizeBuild?: unknown } | null | undefined;
-    if (!executor) return { ok: false, error: NO_LINK_ERROR };
-    if (typeof executor.authorizeBuild !== 'function') return { ok: false, error: 'the gateway link offers no authorizeBuild' };
     // the nonce is the build's only proof that this computer started it: unguessable, kept in memory
     const nonce = randomBytes(32).toString('base64url');
-    (executor.authorizeBuild as (n: string) => void).call(executor, nonce);
+    // a build whose nonce the link did not take must not be queued
+    const authorized = await callLink(hooks.getToolExecutor, 'authorizeBuild', [nonce], context.linkGuardMs, { answersNothing: true });
+    if (!authorized.ok) return { ok: false, error: authorized.error ?? 'the build could not be authorised' };
     const answer = await callLink(hooks.getToolExecutor, 'buildSkill', [{ name, description, mode, tags, form_payload: formPayload }, { buildNonce: nonce }], context.linkGuardMs);
     if (!answer.ok) return { ok: false, error: answer.error ?? 'the build was not queued' };
     log.info(`[DashboardData] skill build ${String(answer.task_id)} queued for "${name}" (${mode})`);

@@ -98,7 +98,8 @@ export function findRefineJob(baseDir: string): { id: string; nextRunAtMs?: numb
 type Answer = { ok: true; [key: string]: unknown } | { ok: false; error: string; [key: string]: unknown };
 
 function failure(answer: LinkAnswer): Answer {
-  return { ok: false, error: answer.error ?? 'the request failed' };
+  if (typeof answer.error === 'string' && answer.error) return { ok: false, error: answer.error };
+  return { ok: false, error: typeof answer.status === 'string' ? `the scheduler answered "${answer.status}"` : 'the request failed' };
 }
 
 export interface TaskLink {
