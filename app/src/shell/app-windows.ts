@@ -3,9 +3,13 @@
 // the sign-in cookie and redirects to `next`, so in cloud mode they arrive signed in. One of
 // each at most: asking again brings the open one forward without reloading it.
 import type { AppWindow, Platform, Unsubscribe } from '../platform';
-import { keepOnChatOrigin, openExternalFromPage, type ShellLog, type ShellStrings, type Theme } from './dashboard-window';
+import { keepOnChatOrigin, openExternalFromPage, type ShellLog, type ShellStrings, type ShellWindows, type Theme } from './dashboard-window';
 import type { FindBar } from './find-bar';
+import { initUiLocale, stringsFor, t, uiLocale, type I18n } from './i18n';
+import { readUiLanguage } from './local-settings';
 import { redactApiKey, type PageRouter } from './page-bridge';
+import { createSkillCollectionsPush, loadBuiltinCollectionsManifest, type BuiltinCollectionsManifest } from './skill-collections-push';
+import { ThemeSync, applyUiLanguageChange, refreshUiLanguage, registerThemeMessage, type UiLanguageOptions } from './theme-sync';
 
 export const APP_PAGE_MIN_SIZE = { width: 720, height: 560 } as const;
 
@@ -229,4 +233,94 @@ export function registerAppWindowMessages(router: PageRouter, windows: AppPageWi
     router.on('openSettings', () => void windows.openSettingsWindow().catch(failed('settings'))),
     router.on('openSkillCreator', () => void windows.openSkillCreatorWindow().catch(failed('skill creator'))),
   ];
+}
+
+// --- wiring ----------------------------------------------------------------------------------
+
+export interface AppPageSurfacesOptions {
+  platform: Platform;
+  router: PageRouter;
+  shell: ShellWindows;
+  log?: ShellLog;
+  /** the string lookups; the shipped tables by default */
+  strings?: ShellStrings;
+  /** resolving the UI language again; the shipped i18n by default */
+  i18n?: Pick<I18n, 'initUiLocale' | 'uiLocale'>;
+  getChatStartUrl(): string | null;
+  /** cloud mode: `<dataDir>/config.yaml`, where the theme is saved and `ui_language` read; null in local mode */
+  getCloudConfigPath(): string | null;
+  /** the data services' `workspaceDir`: the folder of collections.json and skills/ */
+  getCollectionsStateRoot(): string | null;
+  manifest?: BuiltinCollectionsManifest;
+  bundledSkillsDir?: string | null;
+}
+
+/** Everything of the app-page windows, the theme, the language change and the collections push, wired together. */
+export interface AppPageSurfaces {
+  readonly windows: AppPageWindows;
+  readonly themes: ThemeSync;
+  currentTheme(): Theme;
+  openSettingsWindow(): Promise<void>;
+  openSkillCreatorWindow(): Promise<void>;
+  pushSkillCollectionsToChat(): void;
+  /** After a settings save (cloud mode): repaints every surface when the UI language changed. */
+  refreshUiLanguage(): Promise<boolean>;
+  applyUiLanguageChange(): Promise<void>;
+  /** Open Settings, open the skill creator, the theme: the page messages, in this order. */
+  registerMessages(): Unsubscribe[];
+}
+
+export function createAppPageSurfaces(options: AppPageSurfacesOptions): AppPageSurfaces {
+  const log = options.log ?? console;
+  const i18n = options.i18n ?? { initUiLocale, uiLocale };
+  const strings: ShellStrings = options.strings ?? { uiLocale, stringsFor, t };
+  let themes: ThemeSync | null = null;
+  const currentTheme = (): Theme => themes?.currentTheme() ?? 'dark';
+  const windows = new AppPageWindows({
+    platform: options.platform,
+    router: options.router,
+    findBar: options.shell.findBar,
+    strings,
+    getChatStartUrl: options.getChatStartUrl,
+    getParentWindow: () => options.shell.dashboard.liveWindow(),
+    currentTheme,
+    log,
+  });
+  themes = new ThemeSync({ router: options.router, shell: options.shell, appWindows: windows, getConfigPath: options.getCloudConfigPath, log });
+  const push = createSkillCollectionsPush({
+    chat: options.shell.chat,
+    getStateRoot: options.getCollectionsStateRoot,
+    manifest: options.manifest ?? loadBuiltinCollectionsManifest(),
+    translate: (key) => strings.t('dashboard', key),
+    bundledSkillsDir: options.bundledSkillsDir,
+    log,
+  });
+  const language: UiLanguageOptions = {
+    shell: options.shell,
+    appWindows: windows,
+    uiLocale: () => i18n.uiLocale(),
+    initUiLocale: (args) => i18n.initUiLocale(args),
+    systemLocale: () => options.platform.paths.locale(),
+    readUiLanguage: () => {
+      const file = options.getCloudConfigPath();
+      return file === null ? 'system' : readUiLanguage(file);
+    },
+    log,
+  };
+  const sync = themes;
+  return {
+    windows,
+    themes: sync,
+    currentTheme,
+    openSettingsWindow: () => windows.openSettingsWindow(),
+    openSkillCreatorWindow: () => windows.openSkillCreatorWindow(),
+    pushSkillCollectionsToChat: push,
+    refreshUiLanguage: async () => {
+      // local mode has no settings requests: the language stays as start-up resolved it
+      if (options.getCloudConfigPath() === null) return false;
+      return refreshUiLanguage(language);
+    },
+    applyUiLanguageChange: () => applyUiLanguageChange(language),
+    registerMessages: () => [...registerAppWindowMessages(options.router, windows, log), registerThemeMessage(options.router, sync)],
+  };
 }

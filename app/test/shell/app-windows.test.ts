@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FakeWindow } from '../../src/platform';
-import { APP_PAGE_MIN_SIZE, AppPageWindows, appPageUrlFromStartUrl, registerAppWindowMessages } from '../../src/shell/app-windows';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { APP_PAGE_MIN_SIZE, AppPageWindows, appPageUrlFromStartUrl, createAppPageSurfaces, registerAppWindowMessages } from '../../src/shell/app-windows';
 import type { Theme } from '../../src/shell/dashboard-window';
+import { createI18n } from '../../src/shell/i18n';
 import { channelOf } from '../../src/shell/page-bridge';
 import { CLOUD_START, makeFakeShell, settle, type FakeShell } from './shell-fixture';
 import { startShellBrowser, waitFor, type ShellBrowser } from './shell-browser';
@@ -142,6 +146,55 @@ describe('the app-page windows on the fake platform', () => {
     fake.platform.sendMessage(fake.view(), channelOf('openSkillCreator'));
     await waitFor(() => windows.settingsWindow && windows.skillCreatorWindow, 'both windows');
     for (const stop of stops) stop();
+  });
+});
+
+describe('createAppPageSurfaces', () => {
+  it('wires the windows, the theme and the collections push to the page messages and the chat view', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'krel-surfaces-'));
+    try {
+      const config = path.join(dir, 'config.yaml');
+      const i18n = createI18n();
+      let surfaces: ReturnType<typeof createAppPageSurfaces> | null = null;
+      const fake = await makeFakeShell({
+        hooks: { currentTheme: () => surfaces?.currentTheme() ?? 'dark', pushSkillCollectionsToChat: () => surfaces?.pushSkillCollectionsToChat() },
+      });
+      i18n.initUiLocale({ systemLocale: fake.platform.paths.locale(), override: 'system' });
+      surfaces = createAppPageSurfaces({
+        platform: fake.platform,
+        router: fake.router,
+        shell: fake.shell,
+        log: fake.log,
+        strings: { uiLocale: () => i18n.uiLocale(), stringsFor: (tag, sf) => i18n.stringsFor(tag, sf), t: (sf, k, v) => i18n.t(sf, k, v) },
+        i18n,
+        getChatStartUrl: () => CLOUD_START,
+        getCloudConfigPath: () => config,
+        getCollectionsStateRoot: () => dir,
+        bundledSkillsDir: null,
+      });
+      const stops = surfaces.registerMessages();
+      await fake.shell.dashboard.createDashboardWindow();
+      fake.platform.sendMessage(fake.win(), channelOf('setTheme'), 'light');
+      await fake.shell.chat.ensureChatView();
+      const view = fake.view();
+      expect(view.sent(channelOf('themeChange'))).toEqual(['light']);
+      const pushed = view.sent(channelOf('chatCommand')).filter((c) => (c as { cmd: string }).cmd === 'skillCollections');
+      expect(pushed).toHaveLength(1);
+      fake.platform.sendMessage(view, channelOf('openSettings'));
+      await waitFor(() => surfaces!.windows.settingsWindow, 'the settings window');
+      const settings = surfaces.windows.settingsWindow as FakeWindow;
+      expect(new URL(settings.loads[0]).searchParams.get('theme')).toBe('light');
+      expect(fs.readFileSync(config, 'utf8')).toMatch(/^ {2}theme: /m);
+      // a save that leaves ui_language as it was repaints nothing; one that changes it does
+      expect(await surfaces.refreshUiLanguage()).toBe(false);
+      fs.appendFileSync(config, 'ui_language: zh\n');
+      expect(await surfaces.refreshUiLanguage()).toBe(true);
+      expect(settings.getTitle()).toBe('Quillane 设置');
+      expect(new URL(settings.loads.at(-1)!).searchParams.get('lang')).toBe('zh');
+      for (const stop of stops) stop();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
