@@ -187,3 +187,34 @@ export {
   signInEndpoint,
 } from './bootstrap-auth';
 export type { BootstrapLoginOptions } from './bootstrap-auth';
+export {
+  APP_PAGE_MIN_SIZE,
+  AppPageWindows,
+  SETTINGS_PAGE,
+  SKILL_CREATOR_PAGE,
+  appPageUrlFromStartUrl,
+  createAppPageSurfaces,
+  registerAppWindowMessages,
+} from './app-windows';
+export type { AppPageQuery, AppPageSpec, AppPageSurfaces, AppPageSurfacesOptions, AppPageWindowRequest, AppPageWindowsOptions } from './app-windows';
+export { THEMES, ThemeSync, applyUiLanguageChange, isTheme, refreshUiLanguage, registerThemeMessage } from './theme-sync';
+export type { ThemeSyncOptions, UiLanguageOptions } from './theme-sync';
+export {
+  BUILTIN_COLLECTIONS_FILE,
+  BuiltinManifestError,
+  builtinCollectionsForChat,
+  chatSkillCollections,
+  createSkillCollectionsPush,
+  loadBuiltinCollectionsManifest,
+  readFrontMatter,
+  resolveCollectionForChat,
+  skillLoadKeys,
+} from './skill-collections-push';
+export type {
+  BuiltinCollectionGroup,
+  BuiltinCollectionsManifest,
+  ChatCollectionEntry,
+  ChatSkillCollection,
+  SkillCollectionsPushOptions,
+  SkillLoadKeys,
+} from './skill-collections-push';

@@ -102,3 +102,16 @@ export {
   type MemoryStoreSummary,
 } from './memory-service';
 export { USAGE_SCHEMA, closeUsageConnections, recordUsage, usageDbPath } from './usage';
+export {
+  OFFICE_PREVIEW_EXTENSIONS,
+  PREVIEW_CACHE_REL,
+  PREVIEW_TIMEOUT_MS,
+  findLibreOffice,
+  previewCacheName,
+  previewFailure,
+  previewSourceSpelling,
+  renderDocumentPreview,
+  type PreviewFailureCode,
+  type PreviewOptions,
+} from './preview';
+export { SCREENSHOT_UNAVAILABLE, ScreenshotUnavailableError, takeScreenshot } from './screenshot';
