@@ -163,7 +163,8 @@ export function stageStateNamespaces(jobId: string, workflowId: unknown, role: u
   if (present(skillName)) {
     if (typeof skillName !== 'string') throw new DashboardArgumentError('skillName must be a text');
     // a self-triggered skill's task is named "self-triggered::<skill>"
-    const skill = skillName.slice(skillName.lastIndexOf('::') + (skillName.includes('::') ? 2 : 0));
+    const cut = skillName.lastIndexOf('::');
+    const skill = cut >= 0 ? skillName.slice(cut + 2) : skillName;
     out.push(safeComponent(skill, 'skillName'));
   }
   return out;
@@ -222,20 +223,44 @@ export async function listTaskRuns(link: TaskLink, jobIdValue: unknown, limitVal
     const runs = Array.isArray(answer.runs) ? answer.runs.slice(0, limit) : [];
     return { ok: true, runs };
   }
-  // one run more than asked: the oldest one shown needs the head its predecessor ended at
-  const listed = await listRuns(link.baseDir, jobId, limit + 1);
+  // every kept run: a shown run's stages start from the head its predecessor ended at
+  const listed = await listRuns(link.baseDir, jobId, MAX_RUN_LIMIT);
   if (!listed.ok) return { ok: false, error: listed.reason };
   const job = findJob(link.baseDir, jobId);
   const stages = job?.payload.stages;
   const namespace = namespaceOf(job, jobId);
-  const shown = listed.runs.slice(0, limit);
+  const byId = new Map(listed.runs.map((r) => [r.cron_run_id, r]));
   const runs = await Promise.all(
-    shown.map(async (run, i) => ({
-      ...run,
-      stages: await gatherStagesForRun(link.baseDir, jobId, run.cron_run_id, stages, namespace, headOf(listed.runs[i + 1])),
-    })),
+    listed.runs.slice(0, limit).map(async (run) => {
+      const previous = runBefore(listed.runs, run);
+      return { ...run, stages: await gatherStagesForRun(link.baseDir, jobId, run.cron_run_id, stages, namespace, headOf(previous ? byId.get(previous) : undefined)) };
+    }),
   );
   return { ok: true, runs };
+}
+
+function msOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
+}
+
+/**
+ * The run that ended last before `run` began (a run without a recorded start counts from its
+ * end), or null. Not the next one in the list: a run whose start was lost sorts last there.
+ */
+function runBefore(runs: ShadowRunRecord[], run: ShadowRunRecord): string | null {
+  const at = msOf(run.started_at_ms) ?? msOf(run.ended_at_ms);
+  if (at === null) return null;
+  let best: ShadowRunRecord | null = null;
+  let bestAt = -Infinity;
+  for (const other of runs) {
+    if (other === run) continue;
+    const end = msOf(other.ended_at_ms) ?? msOf(other.started_at_ms);
+    if (end !== null && end <= at && end > bestAt) {
+      best = other;
+      bestAt = end;
+    }
+  }
+  return best?.cron_run_id ?? null;
 }
 
 export async function taskRunDiff(link: TaskLink, jobIdValue: unknown, runIdValue: unknown, location: unknown, stageIndex: unknown): Promise<Answer> {
@@ -258,10 +283,9 @@ export async function taskRunDiff(link: TaskLink, jobIdValue: unknown, runIdValu
     // before it stand in (its end is the closest earlier state)
     const listed = await listRuns(link.baseDir, jobId, MAX_RUN_LIMIT);
     const runs = listed.ok ? listed.runs : [];
-    const i = runs.findIndex((r) => r.cron_run_id === runId);
-    const own = i >= 0 ? runs[i] : undefined;
-    const earlier = own && !own.pre_sha ? runs[i + 1]?.cron_run_id : undefined;
-    result = await diffRuns(link.baseDir, jobId, earlier ?? null, runId);
+    const own = runs.find((r) => r.cron_run_id === runId);
+    const earlier = own && !own.pre_sha ? runBefore(runs, own) : null;
+    result = await diffRuns(link.baseDir, jobId, earlier, runId);
   }
   if (!result.ok) return { ok: false, error: result.reason };
   return { ok: true, patch: result.patch, truncated: result.truncated, fullSize: result.fullSize, gitError: result.gitError };
