@@ -209,7 +209,7 @@ export class AppPageWindows {
     stops.push(win.on('did-finish-load', () => void router.send(win, 'themeChange', this._o.currentTheme())));
     stops.push(
       win.on('did-fail-load', (f) => {
-        if (f.isMainFrame) log.warn(`[main] ${request.key} did-fail-load ${f.code} ${f.description} ${redactApiKey(f.url)}`);
+        if (f.isMainFrame) log.warn(`[main] ${request.key} did-fail-load ${f.code} ${redactApiKey(f.description)} ${redactApiKey(f.url)}`);
       }),
     );
     stops.push(
