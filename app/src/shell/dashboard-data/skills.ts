@@ -373,7 +373,9 @@ export interface SkillPackage {
 export async function packageSkill(roots: SkillRoots, skillDir: unknown): Promise<SkillPackage> {
   const found = findSkill(roots, skillDir, 'agent-created');
   // the review notes are this computer's own
-  const rels = skillFiles(found.dir, MAX_PACKAGE_FILES + 1).filter((f) => f !== REVIEW_FILE);
+  const rels = skillFiles(found.dir, MAX_PACKAGE_FILES + 1)
+    .filter((f) => f !== REVIEW_FILE)
+    .sort((a, b) => Number(b === SKILL_FILE) - Number(a === SKILL_FILE));
   if (rels.length > MAX_PACKAGE_FILES) throw new DashboardArgumentError(`skill "${found.dirName}" has more than ${MAX_PACKAGE_FILES} files`);
   let total = 0;
   const files: SkillPackage['files'] = [];
