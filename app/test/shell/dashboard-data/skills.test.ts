@@ -29,7 +29,7 @@ beforeEach(() => {
 });
 afterEach(() => cleanup());
 
-const personal = (rel: string, content: string) => put(path.join(roots.baseDir, 'skills'), rel, content);
+const personal = (rel: string, content: string | Buffer) => put(path.join(roots.baseDir, 'skills'), rel, content);
 const bundled = (rel: string, content: string) => put(roots.bundledDir!, rel, content);
 
 describe('front matter', () => {
