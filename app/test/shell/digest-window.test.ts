@@ -212,5 +212,11 @@ describe('digest window in Chromium', () => {
     ]);
     await page.keyboard.press('Escape');
     await waitFor(() => !digestWindowState().showing, 'Escape to hide the panel');
+    await toggleDigestWindow({ x: 1500, y: 0, width: 24, height: 24 });
+    const state = digestWindowState();
+    expect(state.window === win).toBe(true);
+    expect([state.showing, state.shownBy]).toEqual([true, 'toggle']);
+    const bounds = await win.getBounds();
+    expect(bounds.x + bounds.width).toBeLessThanOrEqual(1524);
   });
 });
