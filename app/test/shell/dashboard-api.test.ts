@@ -359,3 +359,55 @@ describe('collections through the bridge', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });
+
+describe('memory through the bridge', () => {
+  it('an entry is edited as typed, pinned, extended, expired and deleted; an unknown id answers the error', async () => {
+    env = await makeDashboardEnv({ mode: 'cloud' });
+    const entry = (await getMemoryService(env.base)).remember('The project deadline is Friday', { memory_type: 'project_context' });
+    expect(await env.call('editMemory', { id: entry.id, content: '  Deadline moved to Monday ', memory_type: 'decision' })).toEqual({ ok: true });
+    const { allEntries } = await env.call<{ allEntries: { id: string; content: string; memory_type: string }[] }>('getMemory');
+    expect(allEntries).toEqual([expect.objectContaining({ id: entry.id, content: '  Deadline moved to Monday ', memory_type: 'decision' })]);
+
+    expect(await env.call('setMemoryExpiry', { id: entry.id, mode: 'pin' })).toEqual({ ok: true, pinned: true, expires_at: null });
+    const extended = await env.call<{ ok: boolean; pinned: boolean; expires_at: string }>('setMemoryExpiry', { id: entry.id, mode: 'extend' });
+    expect(extended.pinned).toBe(false);
+    expect(Date.parse(extended.expires_at) - Date.now()).toBeGreaterThan(89 * 24 * 3_600_000);
+    expect(await env.call('setMemoryExpiry', { id: entry.id, mode: 'forever' })).toMatchObject({ ok: false, error: expect.stringMatching(/pin, extend, expire-now/) });
+
+    expect(await env.call('deleteMemory', { id: entry.id })).toEqual({ ok: true });
+    expect(await env.call('deleteMemory', { id: entry.id })).toEqual({ ok: false, error: `memory ${entry.id} not found` });
+    expect(await env.call('getMemory')).toMatchObject({ totalEntries: 0, allEntries: [] });
+  });
+
+  it('looking at a folder without a memory store creates none; changes answer not found', async () => {
+    env = await makeDashboardEnv({ mode: 'local' });
+    expect(await env.call('getMemory')).toMatchObject({ totalEntries: 0, sessionCount: 0 });
+    expect(await env.call('editMemory', { id: 'm1', content: 'x', memory_type: 'preference' })).toEqual({ ok: false, error: 'memory m1 not found' });
+    expect(fs.existsSync(path.join(env.base, 'memory'))).toBe(false);
+  });
+});
+
+describe('skills through the bridge', () => {
+  it('a revision is recorded and names the refine task the page may start', async () => {
+    env = await makeDashboardEnv({ mode: 'cloud' });
+    put(env.base, 'skills/draft/SKILL.md', skillMd({ name: 'draft', review_required: true }));
+    put(env.base, 'cron/jobs.json', JSON.stringify([{ id: 'refine-1', name: 'self-triggered::refine_new_skills', state: { nextRunAt: '2026-12-31T09:00:00Z' } }]));
+    expect(await env.call('reviewSkill', { skillDir: 'draft', action: 'revise', notes: 'Shorter' })).toEqual({
+      ok: true,
+      reviewStatus: 'needs_revision',
+      refineJob: { id: 'refine-1', nextRunAtMs: Date.parse('2026-12-31T09:00:00Z') },
+    });
+    put(env.base, 'cron/jobs.json', '[]');
+    expect(await env.call('reviewSkill', { skillDir: 'draft', action: 'revise', notes: '' })).toEqual({ ok: true, reviewStatus: 'needs_revision' });
+    expect(await env.call<{ skills: Record<string, unknown>[] }>('getSkills')).toMatchObject({ skills: [{ dirName: 'draft', reviewLocked: true, reviewStatus: 'needs_revision' }] });
+  });
+
+  it('in local mode a create request writes the skill itself and the next listing shows it', async () => {
+    env = await makeDashboardEnv({ mode: 'local' });
+    expect(await env.call('createSkillExploration', { name: 'Market scan', description: 'Scan markets', proposal: 'Look at prices', tags: {} })).toEqual({ ok: true, skillDir: 'market_scan' });
+    const { skills } = await env.call<{ skills: { dirName: string; source: string }[] }>('getSkills');
+    expect(skills.map((s) => [s.dirName, s.source])).toEqual([['market_scan', 'agent-created']]);
+    expect(await env.call('getSkillContent', { skillDir: 'market_scan' })).toMatchObject({ ok: true, content: expect.stringContaining('Look at prices') });
+    expect(await env.call('createSkillTeaching', { name: ' ', description: 'x', steps: [''] })).toEqual({ ok: false, error: 'Name and description are required.' });
+  });
+});
