@@ -1,8 +1,9 @@
+import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type Bounds, type FakePlatform, type FakePlatformOptions } from '../../src/platform';
 import type { TrayMenuEntry, TrayMenuItem } from '../../src/platform/os';
 import { createI18n } from '../../src/shell/i18n';
-import { createTray, destroyTray, getTrayBounds, setTrayBadge, type TrayOptions } from '../../src/shell/tray';
+import { TRAY_BADGE_ICON, TRAY_ICON, createTray, destroyTray, getTrayBounds, setTrayBadge, type TrayOptions } from '../../src/shell/tray';
 import { captureLog } from './shell-fixture';
 
 const START = 'https://cloud.example.test/?api_key=sk-tray-secret&device_id=dev-1';
@@ -132,6 +133,10 @@ describe('icon interactions', () => {
 });
 
 describe('tray lifecycle', () => {
+  it('the icons it hands the tray host exist as PNG files', () => {
+    for (const file of [TRAY_ICON, TRAY_BADGE_ICON]) expect(fs.readFileSync(file).subarray(1, 4).toString('latin1')).toBe('PNG');
+  });
+
   it('without a tray facility start-up goes on: createTray answers false and destroyTray is harmless', async () => {
     const s = await setup({ os: { unavailable: { tray: 'no tray host' } } });
     expect(await createTray(s.options)).toBe(false);
