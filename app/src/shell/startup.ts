@@ -8,18 +8,21 @@
 // `StartupModules`; the defaults are the shipped ones.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AppWindow, DownloadItem, JsonValue, Platform, Unsubscribe } from '../platform';
+import type { AppWindow, DownloadItem, Platform, Unsubscribe } from '../platform';
 import type { Rect } from '../platform/os';
-import { ToolExecutor, checkPythonAvailability } from '../gateway/index';
+import { ToolExecutor, approvalMessageBoxFrom, checkPythonAvailability, setApprovalMessageBox } from '../gateway/index';
 import { APP_ROOT } from '../paths';
 import { bundledPythonCandidates, findPythonExe, killAllChildren } from '../tools/index';
 import { initAutoUpdater, type UpdateController } from './app-updater';
+import { createAppPageSurfaces, type AppPageSurfaces } from './app-windows';
 import { capabilityPublicKeyDeriver, ensureCapabilityKeypair } from './capabilities';
 import { registerChatViewMessages } from './chat-view';
-import { createShellWindows, registerDashboardWindowMessages, type ShellWindows, type Theme } from './dashboard-window';
+import { registerDashboardHandlers } from './dashboard-api';
+import { createShellWindows, registerDashboardWindowMessages, type ShellWindows } from './dashboard-window';
 import { runBootstrapLogin } from './bootstrap-auth';
 import { captureDesktopScreenshot } from './desktop-screenshot';
 import {
+  applyDigestUiLanguage,
   destroyDigestWindow,
   hideDigestWindow,
   hoverHideDigestWindow,
@@ -29,10 +32,11 @@ import {
   toggleDigestWindow,
 } from './digest-window';
 import { registerFindIpc, type FindBar } from './find-bar';
-import { initUiLocale, t, translator, uiLocale } from './i18n';
-import { readUiLanguage, saveThemeToFile } from './local-settings';
+import { registerGatewayPassThrough, subscribeRelays } from './event-relays';
+import { initUiLocale, t, translator } from './i18n';
+import { readUiLanguage } from './local-settings';
 import { createLogger, logDirOf, type Logger } from './logger';
-import { DASHBOARD_DATA_MEMBERS, createPageRouter, redactApiKey, type PageRouter } from './page-bridge';
+import { createPageRouter, type PageRouter } from './page-bridge';
 import {
   createPageServices,
   registerCapabilitySigning,
@@ -45,6 +49,7 @@ import {
 } from './page-services';
 import { backendExit, killPythonBackend, spawnPythonBackend, waitForBackendReady, type BackendCommand } from './python-backend';
 import { SessionStore, createSessionRequests, registerSessionRequests } from './session-store';
+import { loadBuiltinCollectionsManifest, type BuiltinCollectionsManifest } from './skill-collections-push';
 import {
   CloudConfigError,
   LOCAL_BACKEND_PORT,
@@ -125,7 +130,8 @@ export interface StartupModules {
   getTrayBounds(): Rect | null;
   runBootstrapLogin(options: { cloudUrl: string; dataDir: string }): Promise<string>;
   captureDesktopScreenshot(): Promise<unknown>;
-  registerDashboardHandlers(dataDir: string, hooks: DashboardHandlersHooks): { workspaceDir: string };
+  /** Answers the folder of the user's collections and skills, and the stop of its registrations. */
+  registerDashboardHandlers(dataDir: string, hooks: DashboardHandlersHooks): { workspaceDir: string; stop?: Unsubscribe };
   registerDigestHandlers(dataDir: string, hooks: DigestHandlersHooks): unknown;
   toggleDigestWindow(bounds: Rect | null): unknown;
   previewDigestWindow(bounds: Rect | null): unknown;
@@ -133,6 +139,7 @@ export interface StartupModules {
   hoverHideDigestWindow(): unknown;
   hideDigestWindow(): unknown;
   destroyDigestWindow(): Promise<void> | void;
+  applyDigestUiLanguage(): Promise<void> | void;
 }
 
 /** What the shipped modules need to be built: the platform and the shell around it. */
@@ -161,6 +168,8 @@ export interface StartupOptions {
   /** The loopback port the local backend serves on. */
   localBackendPort?: number;
   backendCommand?: BackendCommand;
+  /** The built-in skill groups; by default the shipped builtin-collections.json. */
+  builtinCollections?: BuiltinCollectionsManifest;
   updater?: { feedUrl?: string | null; currentVersion?: string; initialDelayMs?: number; canSelfUpdate?: boolean };
   clientHeaderValue?: string;
 }
@@ -190,13 +199,14 @@ export interface AppState {
   taskAttention: TaskAttention | null;
   isQuitting: boolean;
   signedInThisRun: boolean;
-  currentTheme: Theme;
 }
 
 export interface RunningApp {
   readonly state: AppState;
   readonly router: PageRouter;
   readonly shell: ShellWindows;
+  /** The settings and skill-creator windows, the theme, the language change and the collections push. */
+  readonly surfaces: AppPageSurfaces;
   readonly log: Logger;
   /** Settles once the start-up ended: running, or why it quit. */
   readonly started: Promise<StartOutcome>;
@@ -230,6 +240,16 @@ export function startApp(options: StartupOptions): RunningApp {
   if (platform.paths.isPackaged) platform.paths.setUserDataDir(path.join(platform.paths.appDataDir, PACKAGED_DATA_FOLDER));
   bindAppPaths(platform.paths);
 
+  // 2. The built-in skill groups ship beside the modules. A damaged manifest costs only the
+  //    groups in the chat's skill picker, so it is reported once the log exists and the run goes on.
+  let builtinCollections: BuiltinCollectionsManifest = { version: 1, collections: [] };
+  let manifestFailure: unknown = null;
+  try {
+    builtinCollections = options.builtinCollections ?? loadBuiltinCollectionsManifest();
+  } catch (err) {
+    manifestFailure = err;
+  }
+
   // 3. The log, before anything else can write.
   const log = options.logger ?? createLogger({ dir: logDirOf(getDataDir()) });
   const releaseConsole = options.captureConsole === false ? () => undefined : log.captureConsole();
@@ -247,7 +267,6 @@ export function startApp(options: StartupOptions): RunningApp {
     taskAttention: null,
     isQuitting: false,
     signedInThisRun: false,
-    currentTheme: 'dark',
   };
 
   const router = createPageRouter(platform, { log });
@@ -261,9 +280,21 @@ export function startApp(options: StartupOptions): RunningApp {
     findBar: { attachFindInPage: (page, host) => liveFindBar().attachFindInPage(page, host), labels: () => liveFindBar().labels() },
     hooks: {
       acknowledgeTask: (jobId) => state.taskAttention?.acknowledge(jobId),
-      currentTheme: () => state.currentTheme,
-      pushSkillCollectionsToChat: () => pushSkillCollectionsToChat(),
+      // The surfaces are made right below; the shell asks these only once windows exist.
+      currentTheme: () => surfaces.currentTheme(),
+      pushSkillCollectionsToChat: () => surfaces.pushSkillCollectionsToChat(),
     },
+  });
+  const surfaces = createAppPageSurfaces({
+    platform,
+    router,
+    shell,
+    log,
+    getChatStartUrl: () => state.chatStartUrl,
+    getCloudConfigPath: () => state.cloudLocalConfigPath,
+    getCollectionsStateRoot: () => state.collectionsStateRoot,
+    manifest: builtinCollections,
+    bundledSkillsDir: getBundledSkillsDir(),
   });
   const ctx: ModuleContext = { platform, router, shell, log };
   const modules: StartupModules = { ...(options.modules ?? defaultModules)(ctx), ...options.overrides };
@@ -282,96 +313,7 @@ export function startApp(options: StartupOptions): RunningApp {
   let pageServices: PageServices | null = null;
 
   log.info(`${APP_DISPLAY_NAME} starting …`);
-
-  // --- stand-ins for neighbours that are not built yet ---------------------------------
-  // STAND-IN (app-page windows and collections): the chat's skill picker gets nothing yet.
-  function pushSkillCollectionsToChat(): void {
-    log.debug('[main] skill collections for the chat are not served by this build yet');
-  }
-
-  // STAND-IN (app-page windows): a plain window on the chat service's page, signed in
-  // through the start address as the service's root route expects.
-  const appWindows = new Map<string, AppWindow>();
-  async function openAppPageWindow(key: string, titleKey: string, pathname: string, size: { width: number; height: number }): Promise<void> {
-    if (state.chatStartUrl === null) {
-      log.warn(`[main] ${key} ignored before chat start URL was set`);
-      return;
-    }
-    const existing = appWindows.get(key);
-    if (existing && !existing.isDestroyed()) {
-      await existing.show();
-      await existing.focus();
-      return;
-    }
-    let address: string;
-    const start = new URL(state.chatStartUrl);
-    if (start.searchParams.has('api_key')) {
-      start.searchParams.set('next', pathname);
-      start.searchParams.delete('_new');
-      address = start.toString();
-    } else {
-      address = new URL(pathname, start).toString();
-    }
-    const url = new URL(address);
-    url.searchParams.set('theme', state.currentTheme);
-    url.searchParams.set('lang', uiLocale());
-    const win = await platform.windows.create({
-      title: t('native', titleKey),
-      ...size,
-      minWidth: 720,
-      minHeight: 560,
-      parent: dashboardWindow(),
-      bridge: router.bridgeSpec('chatAPI'),
-    });
-    appWindows.set(key, win);
-    router.adopt(win, 'chatAPI');
-    win.once('ready-to-show', () => void win.show().catch((err: Error) => log.warn(`[main] ${key} show failed: ${err.message}`)));
-    win.on('closed', () => {
-      if (appWindows.get(key) === win) appWindows.delete(key);
-    });
-    win.on('did-finish-load', () => router.send(win, 'themeChange', state.currentTheme));
-    shell.findBar.attachFindInPage(win, win);
-    try {
-      await win.load({ url: url.toString() });
-    } catch (err) {
-      log.warn(`[main] ${key} load failed: ${redactApiKey(messageOf(err))}`);
-    }
-  }
-  const openSettingsWindow = () =>
-    openAppPageWindow('settings', 'window.settings', '/settings', { width: 900, height: 760 }).catch((err) => log.warn(`[main] settings window failed: ${messageOf(err)}`));
-  const openSkillCreatorWindow = () =>
-    openAppPageWindow('skill creator', 'window.skillCreator', '/skills/create', { width: 960, height: 820 }).catch((err) =>
-      log.warn(`[main] skill creator window failed: ${messageOf(err)}`),
-    );
-
-  // STAND-IN (theme sync): keep, pass on and save the theme a page reports.
-  function onTheme(theme: JsonValue | undefined): void {
-    if (theme !== 'dark' && theme !== 'light') return;
-    state.currentTheme = theme;
-    const win = dashboardWindow();
-    if (win) router.send(win, 'themeChange', theme);
-    const view = shell.chat.liveView();
-    if (view) router.send(view, 'themeChange', theme);
-    for (const w of appWindows.values()) if (!w.isDestroyed()) router.send(w, 'themeChange', theme);
-    if (state.cloudLocalConfigPath) {
-      try {
-        saveThemeToFile(state.cloudLocalConfigPath, theme);
-      } catch (err) {
-        log.warn(`[main] theme could not be saved to config.yaml: ${messageOf(err)}`);
-      }
-    }
-  }
-
-  /** After a settings save: the UI language again, and a repaint when it changed. */
-  async function refreshUiLanguage(): Promise<void> {
-    if (!state.dataDir) return;
-    const before = uiLocale();
-    const after = initUiLocale({ systemLocale: platform.paths.locale(), override: readUiLanguage(settingsPath(state.dataDir)) });
-    if (after === before) return;
-    log.info(`UI language changed at runtime → ${after}`);
-    await shell.dashboard.applyUiLanguage();
-    shell.chat._loadCloudChat();
-  }
+  if (manifestFailure) log.error(`[main] built-in skill groups unavailable: ${messageOf(manifestFailure)}`);
 
   // --- reopen, resume, downloads ---------------------------------------------------------
 
@@ -505,9 +447,7 @@ export function startApp(options: StartupOptions): RunningApp {
     });
     // 9. Acknowledge, focus a task from the chat, show the dashboard, settings, skill creator, theme.
     stops.push(...registerDashboardWindowMessages(router, shell));
-    stops.push(router.on('openSettings', () => void openSettingsWindow()));
-    stops.push(router.on('openSkillCreator', () => void openSkillCreatorWindow()));
-    stops.push(router.on('setTheme', (_call, theme) => onTheme(theme)));
+    stops.push(...surfaces.registerMessages());
     return true;
   }
 
@@ -533,7 +473,10 @@ export function startApp(options: StartupOptions): RunningApp {
         return state.mode === 'cloud';
       },
       getToolExecutor: () => state.toolExecutor,
-      refreshUiLanguage,
+      refreshUiLanguage: async () => {
+        // the tray's digest panel is a surface too: it follows the dashboard into the new language
+        if (await surfaces.refreshUiLanguage()) await modules.applyDigestUiLanguage();
+      },
       t: native,
       log,
       env,
@@ -560,9 +503,10 @@ export function startApp(options: StartupOptions): RunningApp {
     const dashboardApi = modules.registerDashboardHandlers(dataDir, {
       getToolExecutor: () => state.toolExecutor,
       isCloudMode: () => state.mode === 'cloud',
-      onSkillCollectionsChanged: () => pushSkillCollectionsToChat(),
+      onSkillCollectionsChanged: () => surfaces.pushSkillCollectionsToChat(),
     });
     state.collectionsStateRoot = dashboardApi?.workspaceDir ?? null;
+    if (dashboardApi?.stop) stops.push(dashboardApi.stop);
     const undoDigest = modules.registerDigestHandlers(dataDir, {
       getToolExecutor: () => state.toolExecutor,
       onFocusDashboardTask: (jobId) => void shell.chat.openNotifiedTask(jobId).catch((err) => log.warn(`[main] focusing task ${jobId} failed: ${messageOf(err)}`)),
@@ -619,7 +563,7 @@ export function startApp(options: StartupOptions): RunningApp {
         void shell.dashboard.createDashboardWindow().catch((err) => log.warn(`[main] showing the dashboard failed: ${messageOf(err)}`));
       },
       onOpenChat: () => void shell.chat.ensureChatView().catch((err) => log.warn(`[main] opening the chat failed: ${messageOf(err)}`)),
-      onOpenSettings: () => void openSettingsWindow(),
+      onOpenSettings: () => void surfaces.openSettingsWindow().catch((err) => log.warn(`[main] opening the settings window failed: ${messageOf(err)}`)),
       startUrl,
       onToggleDigest: (bounds) => {
         void modules.toggleDigestWindow(bounds);
@@ -716,6 +660,14 @@ export function startApp(options: StartupOptions): RunningApp {
       },
     });
     state.toolExecutor = executor;
+    // Without a box every high-risk chat call would be refused as "approval UI unavailable".
+    const approvalBox = approvalMessageBoxFrom(platform.dialogs);
+    setApprovalMessageBox(approvalBox);
+    stops.push(() => {
+      // another run in this process may have set its own box meanwhile: leave that one in place
+      const current = setApprovalMessageBox(null);
+      if (current !== approvalBox) setApprovalMessageBox(current);
+    });
     executor.start(null);
     executor.probePython();
     log.info(`Tool executor connecting to ${gateway}, workspace: ${stateRoot}`);
@@ -731,43 +683,17 @@ export function startApp(options: StartupOptions): RunningApp {
       }),
     );
     stops.push(...registerStateFileAndSettings(router, services));
-    stops.push(...registerGatewayPassThrough(router, () => state.toolExecutor));
-    stops.push(...subscribeRelays(executor));
+    stops.push(...registerGatewayPassThrough(router, () => state.toolExecutor, log));
+    stops.push(
+      ...subscribeRelays(executor, {
+        router,
+        chat: shell.chat,
+        t: (key) => t('native', key),
+        log,
+        taskAttention: () => state.taskAttention,
+      }),
+    );
     return startUrl;
-  }
-
-  // STAND-IN (gateway pass-through): messaging goes through unchanged; skill builds wait for their module.
-  function registerGatewayPassThrough(r: PageRouter, getExecutor: () => ToolExecutor | null): Unsubscribe[] {
-    const missing = { ok: false, error: 'Cloud tool executor not initialised' };
-    return [
-      r.handle('buildSkill', () => (getExecutor() ? { ok: false, error: 'Skill builds are not available in this build yet' } : missing)),
-      r.handle('collabRequest', async (_call, type, payload, opts) => {
-        const executor = getExecutor();
-        if (!executor) return missing;
-        try {
-          const timeoutMs = opts && typeof opts === 'object' && !Array.isArray(opts) && typeof opts.timeoutMs === 'number' ? opts.timeoutMs : undefined;
-          return await executor.request(String(type), (payload && typeof payload === 'object' && !Array.isArray(payload) ? payload : {}) as Record<string, unknown>, { timeoutMs });
-        } catch (err) {
-          return { ok: false, error: messageOf(err) };
-        }
-      }),
-    ];
-  }
-
-  // STAND-IN (event relays): events go to every window; job notices also to task attention.
-  function subscribeRelays(executor: ToolExecutor): Unsubscribe[] {
-    const relay = (payload: unknown) => payload as JsonValue;
-    return [
-      executor.onEvent('collab_event', (data) => router.broadcast('collabEvent', relay(data))),
-      executor.onEvent('skill_build_complete', (data) => router.broadcast('skillBuildComplete', relay(data))),
-      executor.onEvent('job_notification', (data) => {
-        state.taskAttention?.notify(data);
-        router.broadcast('jobNotification', relay(data));
-      }),
-      executor.onEvent('cron_stage_begin', (data) => router.broadcast('cronStageEvent', relay({ ...data, event: 'cron_stage_begin' }))),
-      executor.onEvent('cron_stage_end', (data) => router.broadcast('cronStageEvent', relay({ ...data, event: 'cron_stage_end' }))),
-      executor.onEvent('sandbox_file_download', () => log.warn('[main] sandbox file downloads are not handled by this build yet')),
-    ];
   }
 
   async function localSteps(dataDir: string): Promise<string | null> {
@@ -819,31 +745,10 @@ export function startApp(options: StartupOptions): RunningApp {
     }
   })();
 
-  return { state, router, shell, log, started, stopped, quit };
+  return { state, router, shell, surfaces, log, started, stopped, quit };
 }
 
 // --- the shipped modules ---------------------------------------------------------------
-
-/**
- * STAND-IN (dashboard data services): the dashboard's refresh gets empty answers, so its
- * sections show their empty states instead of failures until the data services land. The
- * collections and skills live in the state root.
- */
-function registerEmptyDashboardData(router: PageRouter, dataDir: string): { workspaceDir: string } {
-  const empty: Partial<Record<(typeof DASHBOARD_DATA_MEMBERS)[number], JsonValue>> = {
-    getOverview: {},
-    getMemory: {},
-    getSkills: {},
-    getCron: { jobs: [] },
-    getFiles: {},
-    getConfig: {},
-    getUsage: { window: 'today', totals: {} },
-    listCollections: { ok: true, collections: [] },
-    getBuiltinCollections: { ok: true, collections: [] },
-  };
-  for (const [member, answer] of Object.entries(empty)) router.handle(member as keyof typeof empty, () => answer);
-  return { workspaceDir: stateRootOf(dataDir) };
-}
 
 /** The shipped neighbour modules. */
 export function defaultModules(ctx: ModuleContext): StartupModules {
@@ -859,7 +764,7 @@ export function defaultModules(ctx: ModuleContext): StartupModules {
     getTrayBounds: () => getTrayBounds(),
     runBootstrapLogin: (opts) => runBootstrapLogin({ ...opts, platform, log }),
     captureDesktopScreenshot: () => captureDesktopScreenshot(),
-    registerDashboardHandlers: (dataDir) => registerEmptyDashboardData(router, dataDir),
+    registerDashboardHandlers: (dataDir, hooks) => registerDashboardHandlers(dataDir, hooks, { router, log }),
     registerDigestHandlers: (dataDir, hooks) =>
       registerDigestHandlers(dataDir, { ...hooks, platform, router, log, openDashboard: () => shell.dashboard.createDashboardWindow() }),
     toggleDigestWindow: (bounds) => toggleDigestWindow(bounds),
@@ -868,5 +773,6 @@ export function defaultModules(ctx: ModuleContext): StartupModules {
     hoverHideDigestWindow: () => hoverHideDigestWindow(),
     hideDigestWindow: () => hideDigestWindow(),
     destroyDigestWindow: () => destroyDigestWindow(),
+    applyDigestUiLanguage: () => applyDigestUiLanguage(),
   };
 }
