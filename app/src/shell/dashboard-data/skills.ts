@@ -166,9 +166,11 @@ interface ReviewState {
   history?: { action: string; notes: string; at: string }[];
 }
 
+/** A skill's own JSON file beside SKILL.md; a link is not followed, since it could lead anywhere. */
 function readJsonObject(file: string): Record<string, unknown> | null {
   let text: string;
   try {
+    if (!fs.lstatSync(file).isFile()) return null;
     text = fs.readFileSync(file, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;

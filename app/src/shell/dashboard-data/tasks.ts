@@ -7,7 +7,7 @@ import { diffRuns, diffStage, gatherStagesForRun, listRuns, type ShadowRunRecord
 import { isBodyProtectedJobName } from '../../tools/index';
 import { isArchivedJob } from '../utils';
 import { callLink, type GetToolExecutor, type LinkAnswer } from './gateway-link';
-import { DashboardArgumentError, safeComponent } from './safe-names';
+import { DashboardArgumentError, isInside, safeComponent } from './safe-names';
 
 export const CRON_JOBS_FILE = path.join('cron', 'jobs.json');
 export const REFINE_SKILL = 'refine_new_skills';
@@ -176,6 +176,8 @@ export function readStageState(baseDir: string, jobIdValue: unknown, workflowId:
     const file = path.join(baseDir, 'reports', ...namespace.split('/'), 'stage_state.json');
     let text: string;
     try {
+      // the agent writes under reports/: a link there must not show a file from elsewhere
+      if (!isInside(fs.realpathSync.native(baseDir), fs.realpathSync.native(file))) continue;
       text = fs.readFileSync(file, 'utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;

@@ -256,3 +256,16 @@ describe('a skill made on this computer', () => {
     await expect(createLocalSkill(roots, { mode: 'exploration', name: 'skill_builder', description: 'x', tags: { safety_critical: false, self_triggered: false, multi_stage: false }, sections: [], steps: [] })).rejects.toThrow(/reserved/);
   });
 });
+
+describe('files beside SKILL.md', () => {
+  it('metrics are read from the skill folder, but not through a link that leads out of it', () => {
+    personal('a/SKILL.md', skillMd({ name: 'a' }));
+    personal('a/metrics.json', JSON.stringify({ totalUses: 3, successCount: 2, failureCount: 1 }));
+    personal('b/SKILL.md', skillMd({ name: 'b' }));
+    const elsewhere = put(root, 'private/settings.json', JSON.stringify({ token: 'secret' }));
+    fs.symlinkSync(elsewhere, path.join(roots.baseDir, 'skills', 'b', 'metrics.json'));
+    const byName = Object.fromEntries(listSkills(roots).map((s) => [s.dirName, s]));
+    expect(byName.a.metrics).toEqual({ totalUses: 3, successCount: 2, failureCount: 1 });
+    expect(byName.b).not.toHaveProperty('metrics');
+  });
+});

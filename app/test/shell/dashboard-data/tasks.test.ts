@@ -75,6 +75,13 @@ describe('stage state', () => {
     });
   });
 
+  it('a stage state file that links out of the folder is not shown', () => {
+    const elsewhere = put(path.dirname(base), 'private/keys.json', JSON.stringify({ key: 'secret' }));
+    fs.mkdirSync(path.join(base, 'reports', 'cron_jobs', 'job1'), { recursive: true });
+    fs.symlinkSync(elsewhere, path.join(base, 'reports', 'cron_jobs', 'job1', 'stage_state.json'));
+    expect(readStageState(base, 'job1', undefined, undefined, undefined)).toEqual({ ok: true });
+  });
+
   it('no file answers ok without data; a damaged one answers the error', () => {
     expect(readStageState(base, 'job1', undefined, undefined, undefined)).toEqual({ ok: true });
     put(base, 'reports/cron_jobs/job1/stage_state.json', '{');
