@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { BUILTIN_COLLECTIONS_MANIFEST, readBuiltinGroups } from '../../src/shell/dashboard-api';
 import { DASHBOARD_DATA_MEMBERS } from '../../src/shell/page-bridge';
+import { beginRun, endRun } from '../../src/snapshots/index';
 import { recordUsage } from '../../src/tools/index';
 import { getMemoryService } from '../../src/tools/index';
 import { makeDashboardEnv, put, skillMd, type DashboardEnv } from './dashboard-data/data-fixture';
@@ -349,6 +351,15 @@ describe('collections through the bridge', () => {
     expect(env.pushes.count).toBe(0);
   });
 
+  it('the shipped manifest gives its seven groups; a missing one answers no groups and says so in the log', async () => {
+    const groups = readBuiltinGroups(BUILTIN_COLLECTIONS_MANIFEST, console);
+    expect(groups.map((g) => g.id)).toEqual(['builtin:research', 'builtin:documents', 'builtin:data', 'builtin:sales-marketing', 'builtin:finance-people', 'builtin:customer', 'builtin:workflow']);
+    expect(groups.flatMap((g) => g.members)).toHaveLength(89);
+    env = await makeDashboardEnv({ mode: 'local' });
+    expect(await env.call('getBuiltinCollections')).toEqual({ ok: true, collections: [] });
+    expect(env.log.text('warn').some((l) => l.includes('no built-in collections manifest'))).toBe(true);
+  });
+
   it('the built-in groups come from the manifest as they stand, without protected skills', async () => {
     const { dir } = { dir: await fs.promises.mkdtemp(path.join(fs.realpathSync('/tmp'), 'krel-manifest-')) };
     const manifest = put(dir, 'builtin-collections.json', JSON.stringify({ version: 1, _comment: ['x'], collections: [{ id: 'builtin:data', icon: '📊', nameKey: 'collections.builtin.data', members: ['answer_data_questions', 'skill_scout'] }] }));
@@ -409,5 +420,22 @@ describe('skills through the bridge', () => {
     expect(skills.map((s) => [s.dirName, s.source])).toEqual([['market_scan', 'agent-created']]);
     expect(await env.call('getSkillContent', { skillDir: 'market_scan' })).toMatchObject({ ok: true, content: expect.stringContaining('Look at prices') });
     expect(await env.call('createSkillTeaching', { name: ' ', description: 'x', steps: [''] })).toEqual({ ok: false, error: 'Name and description are required.' });
+  });
+});
+
+describe('local runs through the bridge', () => {
+  it('a task without a location is local: its runs and the patch of a run come from the run snapshots', async () => {
+    env = await makeDashboardEnv({ mode: 'cloud' });
+    put(env.base, 'cron/jobs.json', JSON.stringify([{ id: 'job1', name: 'Notes' }]));
+    put(env.base, 'notes/a.md', 'one\n');
+    await beginRun(env.base, 'job1', 'r1', 1_000);
+    put(env.base, 'notes/a.md', 'one\ntwo\n');
+    await endRun(env.base, 'job1', 'r1', 2_000);
+    const listed = await env.call<{ ok: boolean; runs: { cron_run_id: string; stages: unknown[] }[] }>('listCronRuns', { jobId: 'job1', limit: 10 });
+    expect(listed).toMatchObject({ ok: true, runs: [{ cron_run_id: 'r1', stages: [] }] });
+    const diff = await env.call<{ ok: boolean; patch: string }>('getCronRunDiff', { jobId: 'job1', runId: 'r1', location: 'local' });
+    expect(diff.ok).toBe(true);
+    expect(diff.patch).toContain('diff --git a/notes/a.md b/notes/a.md');
+    expect(await env.call('getCronRunDiff', { jobId: 'job1', runId: '../r1', location: 'local' })).toMatchObject({ ok: false, error: expect.stringMatching(/runId/) });
   });
 });
