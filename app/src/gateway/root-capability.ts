@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isArchivedJob, verifyPayload } from '../shell/index';
+import { MEMORY_TOOL_NAMES } from '../tools/index';
 import { sha256Hex, stableJson } from './audit-log';
 import type { GrantCheck, ToolGrant } from './grants';
 import type { ArgPathJudgement } from './scope-checks';
@@ -91,21 +92,8 @@ const BASE_POLICY_TOOLS: readonly string[] = [
   'execute_python',
 ];
 
-/** The memory tools a `session_extract` maintenance call may use (`record_usage` is allowed beside them). */
-export const MEMORY_TOOL_NAMES: ReadonlySet<string> = new Set([
-  'recall',
-  'remember',
-  'memory_status',
-  'learn_skill',
-  'find_skill',
-  'store_tool',
-  'find_tool',
-  'list_tools',
-  'remember_batch',
-  'forget',
-  'memory_query_entries',
-  'memory_batch_ops',
-]);
+/** What a `session_extract` maintenance call may run anywhere: the memory tools and `record_usage`. */
+const SESSION_EXTRACT_TOOLS: ReadonlySet<string> = new Set([...MEMORY_TOOL_NAMES, 'record_usage']);
 
 const SKILL_SYNC_TOOLS: ReadonlySet<string> = new Set(['read_file', 'write_file', 'list_directory', 'get_file_info']);
 
@@ -334,7 +322,7 @@ export class RootCapabilityVerifier {
         if (!SKILL_SYNC_TOOLS.has(tool)) return reject(`skill_sync cannot execute ${tool}`);
         return where.inSkills ? accept('maintenance skill_sync accepted') : reject(`skill_sync path outside skills/: ${p}`);
       case 'session_extract':
-        if (MEMORY_TOOL_NAMES.has(tool) || tool === 'record_usage') return accept('maintenance session_extract accepted');
+        if (SESSION_EXTRACT_TOOLS.has(tool)) return accept('maintenance session_extract accepted');
         if (tool === 'read_file' && where.inSessions) return accept('maintenance session_extract transcript read accepted');
         return reject(`session_extract cannot execute ${tool} ${p}`);
       case 'web_file':

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SecureStorage } from '../platform';
+import { MEMORY_TOOL_NAMES } from '../tools/index';
 
 export const CAPABILITY_VERSION = 1;
 /** Signing-context label: signatures made for another purpose never verify as a capability. */
@@ -371,20 +372,6 @@ const FILE_TOOLS = [
   'apply_patch',
   'read_skills_bundle',
 ];
-const MEMORY_TOOLS = [
-  'recall',
-  'remember',
-  'memory_status',
-  'learn_skill',
-  'find_skill',
-  'store_tool',
-  'find_tool',
-  'list_tools',
-  'remember_batch',
-  'forget',
-  'memory_query_entries',
-  'memory_batch_ops',
-];
 const BROWSER_TOOLS = [
   'browser_snapshot',
   'browser_click',
@@ -413,7 +400,7 @@ export function allowedToolsFromSettings(settings: Record<string, unknown> | nul
   if (s.enable_file_operations !== false) tools.push(...FILE_TOOLS);
   if (s.enable_bash_execution !== false) tools.push('execute_bash');
   if (s.enable_code_execution !== false) tools.push('execute_python');
-  if (s.enable_memory !== false) tools.push(...MEMORY_TOOLS);
+  if (s.enable_memory !== false) tools.push(...MEMORY_TOOL_NAMES);
   if (s.enable_computer_use === true) tools.push('take_screenshot');
   if (s.enable_browser_computer_use === true) tools.push(...BROWSER_TOOLS);
   // Plain code-unit order, never locale order: the list is signed.

@@ -101,6 +101,7 @@ export {
   type MemoryExpiry,
   type MemoryStoreSummary,
 } from './memory-service';
+export { MEMORY_TOOL_NAMES } from './memory-tools';
 export { USAGE_SCHEMA, closeUsageConnections, recordUsage, usageDbPath } from './usage';
 export {
   OFFICE_PREVIEW_EXTENSIONS,
