@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from '../platform';
 
 // The agent's browser: one Chromium profile driven through playwright-core, started on first use.
 
@@ -64,12 +65,6 @@ const QUIET_ARGS = [
   '--disable-sync',
   '--disable-default-apps',
 ];
-
-export function findChromium(): string {
-  const candidates = [process.env.KREL_CHROMIUM, '/usr/lib/chromium/chromium', '/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  for (const candidate of candidates) if (candidate && fs.existsSync(candidate)) return candidate;
-  throw new BrowserToolError('Chromium was not found (set KREL_CHROMIUM to its executable)');
-}
 
 /** Only web pages: a file:, data: or chrome: address could show local files or browser internals. */
 export function checkBrowserUrl(raw: unknown): string {

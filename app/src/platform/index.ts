@@ -8,6 +8,7 @@ import type { Platform } from './types';
 export * from './types';
 export * from './errors';
 export { PageLoadError } from './chromium-window';
+export { findChromium } from './chromium-launch';
 export { createFakePlatform, FakePlatform, FakeWindow, FakeView, FakeDownload, FAKE_APP_ORIGIN } from './fake';
 export type { FakePlatformOptions, FakeCallOrigin, SentEvent } from './fake';
 export { unrefTimeout, unrefInterval } from './timers';
