@@ -5,9 +5,9 @@
 // Every argument is the page's and is checked here: names that form paths are single safe
 // components, paths stay in the roots this module reported. The refresh's reads reject on a
 // failure (the page lists them in its error banner); every other member answers `{ok: false, error}`.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { startAuthorizedSkillBuild } from '../gateway/index';
 import type { AppWindow, EmbeddedView, JsonValue, NativeWindowHandle, Unsubscribe } from '../platform';
 import { settingsPath, stateRootOf, getBundledSkillsDir } from './utils';
 import type { PageCall, PageRequestName, PageRouter } from './page-bridge';
@@ -24,7 +24,7 @@ import {
 } from './dashboard-data/collections-store';
 import { configSummary } from './dashboard-data/config';
 import { listPageDir, listWorkspaceFiles, openPagePath, revealPagePath, type PathRoots } from './dashboard-data/files';
-import { callLink, messageOf, type GetToolExecutor } from './dashboard-data/gateway-link';
+import { messageOf, withLink, type GetToolExecutor } from './dashboard-data/gateway-link';
 import { deleteMemoryEntry, editMemoryEntry, hasMemoryStore, memorySummary, setMemoryEntryExpiry } from './dashboard-data/memory';
 import { SeenMarkers, computeOverview, isBadgedSection } from './dashboard-data/overview';
 import { downloadSandboxPath } from './dashboard-data/sandbox';
@@ -278,12 +278,10 @@ export function registerDashboardHandlers(dataDir: string, hooks: DashboardHandl
       log.info(`[DashboardData] skill ${skillDir} created on this computer (${mode})`);
       return { ok: true, skillDir };
     }
-    // the nonce is the build's only proof that this computer started it: unguessable, kept in memory
-    const nonce = randomBytes(32).toString('base64url');
-    // a build whose nonce the link did not take must not be queued
-    const authorized = await callLink(hooks.getToolExecutor, 'authorizeBuild', [nonce], context.linkGuardMs, { answersNothing: true });
-    if (!authorized.ok) return { ok: false, error: authorized.error ?? 'the build could not be authorised' };
-    const answer = await callLink(hooks.getToolExecutor, 'buildSkill', [{ name, description, mode, tags, form_payload: formPayload }, { buildNonce: nonce }], context.linkGuardMs);
+    // the link registers a fresh nonce before the build goes out with it, so the build's tool
+    // calls pass as started from this computer; a nonce the link refuses queues no build
+    const fields = { name, description, mode, tags, form_payload: formPayload };
+    const answer = await withLink(hooks.getToolExecutor, ['authorizeBuild', 'buildSkill'], (link) => startAuthorizedSkillBuild(link, fields), context.linkGuardMs);
     if (!answer.ok) return { ok: false, error: answer.error ?? 'the build was not queued' };
     log.info(`[DashboardData] skill build ${String(answer.task_id)} queued for "${name}" (${mode})`);
     return { ok: true, task_id: answer.task_id, status: answer.status ?? 'queued' };

@@ -97,7 +97,8 @@ describe('cloud-side members without a working link', () => {
     ['no gateway link', null, /Cloud tool executor not initialised/],
     ['a link without the request', {}, /offers no/],
     ['a link whose request never settles', new Proxy({}, { get: () => () => new Promise(() => undefined) }), /did not answer within 50ms/],
-    ['a link whose request throws', new Proxy({}, { get: () => () => Promise.reject(new Error('socket gone')) }), /socket gone/],
+    // authorizeBuild is the link's one synchronous member: it registers and answers nothing
+    ['a link whose request throws', new Proxy({}, { get: (_t, name) => (name === 'authorizeBuild' ? () => undefined : () => Promise.reject(new Error('socket gone'))) }), /socket gone/],
   ])('%s: every cloud action answers ok false and none hangs', async (_label, executor, error) => {
     env = await makeDashboardEnv({ mode: 'cloud', executor, linkGuardMs: 50 });
     for (const [member, arg] of CLOUD_CALLS) {

@@ -1,6 +1,10 @@
 // The data services reach the cloud only through the gateway link's request wrappers, asked for
 // at each request. A missing link, a missing wrapper, a throw or a wrapper that never settles all
 // become an `{ok: false, error}` answer: a page request must never hang on the link.
+//
+// The wrappers are named and typed after `ToolExecutor`'s own methods, so a renamed wrapper or a
+// changed argument shape fails the build instead of reaching the cloud as a request it ignores.
+import type { ToolExecutor } from '../../gateway/index';
 
 export const NO_LINK_ERROR = 'Cloud tool executor not initialised';
 
@@ -14,42 +18,70 @@ export type GetToolExecutor = () => object | null | undefined;
 
 export type LinkAnswer = { ok: boolean; error?: string; [key: string]: unknown };
 
+/** The link's members the data services use. */
+export type LinkWrapper =
+  | 'runScheduledTaskNow'
+  | 'cancelScheduledTask'
+  | 'rerunScheduledTaskFrom'
+  | 'resumeScheduledTask'
+  | 'listCronRuns'
+  | 'getCronRunDiff'
+  | 'downloadSandboxFile'
+  | 'loadJobTranscript'
+  | 'authorizeBuild'
+  | 'buildSkill';
+
+/** The part of the link that offers `needs`, as far as the data services rely on it. */
+export type LinkWith<K extends LinkWrapper> = Pick<ToolExecutor, K>;
+
 export function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message || err.name;
   return String(err);
 }
 
+function asAnswer(value: unknown, what: string): LinkAnswer {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return { ok: false, error: `the gateway link answered nothing for ${what}` };
+  const record = value as LinkAnswer;
+  return { ...record, ok: record.ok === true };
+}
+
 /**
- * Calls one wrapper of the link; answers its record or a failure record, never throws. With
- * `answersNothing` any return counts as success (the operation answers no record).
+ * Runs `use` with the link once it offers every member in `needs`; answers its record or a
+ * failure record, never throws, and gives up after `guardMs`.
  */
-export async function callLink(
+export async function withLink<K extends LinkWrapper>(
   getExecutor: GetToolExecutor,
-  wrapper: string,
-  args: unknown[],
+  needs: readonly K[],
+  use: (link: LinkWith<K>) => unknown,
   guardMs: number = LINK_GUARD_MS,
-  options: { answersNothing?: boolean } = {},
 ): Promise<LinkAnswer> {
   const executor = getExecutor() as Record<string, unknown> | null | undefined;
   if (!executor) return { ok: false, error: NO_LINK_ERROR };
-  const fn = executor[wrapper];
-  if (typeof fn !== 'function') return { ok: false, error: `the gateway link offers no ${wrapper} request` };
+  const missing = needs.find((name) => typeof executor[name] !== 'function');
+  if (missing) return { ok: false, error: `the gateway link offers no ${missing} request` };
+  const what = needs.join('/');
   let timer: NodeJS.Timeout | undefined;
-  const guardAnswer: LinkAnswer = { ok: false, error: `Gateway request ${wrapper} did not answer within ${guardMs}ms` };
+  const guardAnswer: LinkAnswer = { ok: false, error: `Gateway request ${what} did not answer within ${guardMs}ms` };
   const guard = new Promise<LinkAnswer>((resolve) => {
     timer = setTimeout(() => resolve(guardAnswer), guardMs);
     timer.unref?.();
   });
   try {
-    const answer = await Promise.race([Promise.resolve((fn as (...a: unknown[]) => unknown).apply(executor, args)), guard]);
-    // an operation with no answer of its own (a registration) succeeded once it returned
-    if (options.answersNothing && answer !== guardAnswer) return { ok: true };
-    if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return { ok: false, error: `the gateway link answered nothing for ${wrapper}` };
-    const record = answer as LinkAnswer;
-    return { ...record, ok: record.ok === true };
+    const answer = await Promise.race([Promise.resolve().then(() => use(executor as unknown as LinkWith<K>)), guard]);
+    return answer === guardAnswer ? guardAnswer : asAnswer(answer, what);
   } catch (err) {
     return { ok: false, error: messageOf(err) };
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** Calls one wrapper of the link with its own arguments; see `withLink`. */
+export function callLink<K extends Exclude<LinkWrapper, 'authorizeBuild'>>(
+  getExecutor: GetToolExecutor,
+  wrapper: K,
+  args: Parameters<ToolExecutor[K]>,
+  guardMs: number = LINK_GUARD_MS,
+): Promise<LinkAnswer> {
+  return withLink(getExecutor, [wrapper], (link) => (link[wrapper] as (...a: unknown[]) => unknown).apply(link, args), guardMs);
 }

@@ -97,9 +97,15 @@ export function findRefineJob(baseDir: string): { id: string; nextRunAtMs?: numb
 
 type Answer = { ok: true; [key: string]: unknown } | { ok: false; error: string; [key: string]: unknown };
 
-function failure(answer: LinkAnswer): Answer {
+/** The link's error text when it gave one, else `fallback` (a reply that missed its success condition). */
+function failure(answer: LinkAnswer, fallback = 'the request failed'): Answer {
   if (typeof answer.error === 'string' && answer.error) return { ok: false, error: answer.error };
-  return { ok: false, error: typeof answer.status === 'string' ? `the scheduler answered "${answer.status}"` : 'the request failed' };
+  return { ok: false, error: fallback };
+}
+
+/** The status a scheduler reply carried, for a refusal's text. */
+function statusText(answer: LinkAnswer): string {
+  return typeof answer.status === 'string' && answer.status ? answer.status : 'none';
 }
 
 export interface TaskLink {
@@ -122,23 +128,21 @@ function jobNameOf(link: TaskLink, jobId: string): string {
 export async function runTaskNow(link: TaskLink, jobIdValue: unknown): Promise<Answer> {
   const jobId = jobIdOf(jobIdValue);
   const answer = await callLink(link.getToolExecutor, 'runScheduledTaskNow', [{ cronJobId: jobId, jobName: jobNameOf(link, jobId) }], link.guardMs);
-  return answer.ok ? { ok: true } : failure(answer);
+  return answer.ok ? { ok: true } : failure(answer, 'the scheduler did not accept the run');
 }
 
 export async function cancelTask(link: TaskLink, jobIdValue: unknown): Promise<Answer> {
   const jobId = jobIdOf(jobIdValue);
   const answer = await callLink(link.getToolExecutor, 'cancelScheduledTask', [{ cronJobId: jobId }], link.guardMs);
-  if (answer.ok) return { ok: true };
-  // the cloud answered but did not confirm the removal
-  if (!answer.error && typeof answer.status === 'string') return { ok: false, error: `the task was not removed (status ${answer.status})` };
-  return failure(answer);
+  // only a confirmed removal is a success: anything else leaves the task in the next list
+  return answer.ok ? { ok: true } : failure(answer, `the task was not removed (status ${statusText(answer)})`);
 }
 
 export async function rerunTaskFrom(link: TaskLink, jobIdValue: unknown, fromStageId: unknown): Promise<Answer> {
   const jobId = jobIdOf(jobIdValue);
   if (typeof fromStageId !== 'string' || fromStageId.trim() === '') throw new DashboardArgumentError('fromStageId must name a stage');
   const answer = await callLink(link.getToolExecutor, 'rerunScheduledTaskFrom', [{ cronJobId: jobId, jobName: jobNameOf(link, jobId), fromStageId }], link.guardMs);
-  return answer.ok ? { ok: true } : failure(answer);
+  return answer.ok ? { ok: true } : failure(answer, 'the scheduler did not accept the re-run');
 }
 
 export async function resumeTask(link: TaskLink, jobIdValue: unknown, replyValue: unknown): Promise<Answer> {
@@ -147,9 +151,7 @@ export async function resumeTask(link: TaskLink, jobIdValue: unknown, replyValue
   if (!reply) throw new DashboardArgumentError('reply must not be empty');
   if (reply.length > MAX_REPLY) throw new DashboardArgumentError(`reply is longer than ${MAX_REPLY} characters`);
   const answer = await callLink(link.getToolExecutor, 'resumeScheduledTask', [{ cronJobId: jobId, reply }], link.guardMs);
-  if (answer.ok) return { ok: true };
-  if (!answer.error && typeof answer.status === 'string') return { ok: false, error: `the reply was not queued (status ${answer.status})` };
-  return failure(answer);
+  return answer.ok ? { ok: true } : failure(answer, `the reply was not queued (status ${statusText(answer)})`);
 }
 
 // --- stage state ------------------------------------------------------------------------
