@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   AuditEntryError,
   AuditLog,
@@ -14,20 +14,11 @@ import {
 } from '../../src/gateway/audit-log';
 import { stableJson as standinStableJson } from '../../../standin/src/index';
 import { verifyAuditChain } from '../helpers/audit-chain';
+import { eachTest } from '../helpers/each-test';
 import { captureLogs, makeStateRoot } from './link-helpers';
 
-let root: ReturnType<typeof makeStateRoot>;
-let logs: ReturnType<typeof captureLogs>;
-
-beforeEach(() => {
-  root = makeStateRoot();
-  logs = captureLogs();
-});
-
-afterEach(() => {
-  logs.restore();
-  root.cleanup();
-});
+const root = eachTest(makeStateRoot, (r) => r.cleanup());
+const logs = eachTest(captureLogs, (l) => l.restore());
 
 function auditDir(): string {
   return path.join(root.stateRoot, '.krel_agent', 'audit');

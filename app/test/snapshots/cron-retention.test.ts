@@ -1,20 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CRON_RUN_DATA_KEEP, InvalidJobIdError, cronRunDataDir, sweepJob } from '../../src/snapshots/cron-retention';
-import { JOB, captureLogs, makeStateRoot, type TempRoot } from './fixtures';
+import { eachTest } from '../helpers/each-test';
+import { JOB, captureLogs, makeStateRoot } from './fixtures';
 
 const DAY = 24 * 3600_000;
-let root: TempRoot;
-let logs: ReturnType<typeof captureLogs>;
-beforeEach(() => {
-  root = makeStateRoot();
-  logs = captureLogs();
-});
-afterEach(() => {
-  logs.restore();
-  root.remove();
-});
+const root = eachTest(makeStateRoot, (r) => r.remove());
+const logs = eachTest(captureLogs, (l) => l.restore());
 
 describe('sweepJob', () => {
   it('keeps the newest entries and those younger than the age limit, removes the rest', () => {

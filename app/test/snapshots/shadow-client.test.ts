@@ -1,22 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   beginRun, diffRuns, diffStage, endRun, gatherStagesForRun, listRuns, parseShortstat, snapshotStage, shadowPaths,
   type ShadowRunRecord,
 } from '../../src/snapshots/shadow-client';
-import { JOB, captureLogs, docx, git, ipynb, makeStateRoot, pdf, pptx, xlsx, type TempRoot } from './fixtures';
+import { eachTest } from '../helpers/each-test';
+import { JOB, captureLogs, docx, git, ipynb, makeStateRoot, pdf, pptx, xlsx } from './fixtures';
 
-let root: TempRoot;
-let logs: ReturnType<typeof captureLogs>;
-beforeEach(() => {
-  root = makeStateRoot();
-  logs = captureLogs();
-});
-afterEach(() => {
-  logs.restore();
-  root.remove();
-});
+const root = eachTest(makeStateRoot, (r) => r.remove());
+const logs = eachTest(captureLogs, (l) => l.restore());
 
 const runsDir = () => shadowPaths(root.dir, JOB).runsDir;
 const shadow = () => shadowPaths(root.dir, JOB).shadowDir;

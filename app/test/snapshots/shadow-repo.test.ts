@@ -1,24 +1,17 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   ALTERNATES_LINE, SHADOW_EXCLUDE_TEXT, TEXTCONV_FORMATS, attributesText, ensureShadow, estimateLooseObjects, maybePackShadow,
   poolPath, shadowPaths, syncPoolRefs, textconvBundlePath,
 } from '../../src/snapshots/shadow-repo';
 import { snapshotStage, snapshotWorkspace } from '../../src/snapshots/workspace-snapshot';
-import { JOB, OTHER_JOB, captureLogs, docx, git, makeStateRoot, treePaths, type TempRoot } from './fixtures';
+import { eachTest } from '../helpers/each-test';
+import { JOB, OTHER_JOB, captureLogs, docx, git, makeStateRoot, treePaths } from './fixtures';
 
-let root: TempRoot;
-let logs: ReturnType<typeof captureLogs>;
-beforeEach(() => {
-  root = makeStateRoot();
-  logs = captureLogs();
-});
-afterEach(() => {
-  logs.restore();
-  root.remove();
-});
+const root = eachTest(makeStateRoot, (r) => r.remove());
+const logs = eachTest(captureLogs, (l) => l.restore());
 
 describe('ensureShadow', () => {
   it('lays out a bare job repository that reads its objects from the pool', async () => {

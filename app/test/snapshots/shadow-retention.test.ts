@@ -1,25 +1,18 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { beginRun, endRun, shadowPaths, snapshotStage } from '../../src/snapshots/shadow-client';
 import {
   SHADOW_KEEP_RUNS, SHADOW_MAX_RUN_AGE_MS, SHADOW_STALE_RUN_MS, planRetention, sweepShadow, sweepWorkspaceShadows,
 } from '../../src/snapshots/shadow-retention';
 import { STAT_CACHE_NAME } from '../../src/snapshots/workspace-snapshot';
-import { JOB, OTHER_JOB, captureLogs, git, makeStateRoot, type TempRoot } from './fixtures';
+import { eachTest } from '../helpers/each-test';
+import { JOB, OTHER_JOB, captureLogs, git, makeStateRoot } from './fixtures';
 
 const DAY = 24 * 3600_000;
-let root: TempRoot;
-let logs: ReturnType<typeof captureLogs>;
-beforeEach(() => {
-  root = makeStateRoot();
-  logs = captureLogs();
-});
-afterEach(() => {
-  logs.restore();
-  root.remove();
-});
+const root = eachTest(makeStateRoot, (r) => r.remove());
+const logs = eachTest(captureLogs, (l) => l.restore());
 
 function exists(gitDir: string, id: string): boolean {
   return spawnSync('git', [`--git-dir=${gitDir}`, 'cat-file', '-e', `${id}^{commit}`]).status === 0;
