@@ -369,6 +369,9 @@ interface VectorRow {
   embedding: Buffer | null;
 }
 
+/** The two catalogs stored by a unique name, each with its own search index `<table>_fts`. */
+type NamedTable = 'skills' | 'tools';
+
 interface SkillRow {
   seq: number;
   id: string;
@@ -975,7 +978,7 @@ export class MemoryService {
   // ---- skills and tools ---------------------------------------------------------------------
 
   storeSkill(skill: { name?: unknown; description?: unknown; pattern?: unknown; related_tools?: unknown; _embedding?: unknown }): SkillRecord {
-    const { db } = this._ready();
+    this._ready();
     const name = nonEmpty(skill.name);
     if (!name) throw new MemoryInputError('a skill needs a name');
     const description = text(skill.description);
@@ -983,32 +986,25 @@ export class MemoryService {
     const related = Array.isArray(skill.related_tools) ? skill.related_tools : [];
     const vector = vectorBlob(parseEmbedding(skill._embedding));
     const now = Date.now();
-    const row = db.transaction(() => {
-      const saved = db
-        .prepare(
-          `INSERT INTO skills (id, name, description, pattern, related_tools, embedding, created_ms, updated_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT(name) DO UPDATE SET description = excluded.description, pattern = excluded.pattern,
-             related_tools = excluded.related_tools, embedding = coalesce(excluded.embedding, skills.embedding), updated_ms = excluded.updated_ms
-           RETURNING *`,
-        )
-        .get(randomUUID(), name, description, pattern, JSON.stringify(related), vector, now, now) as SkillRow;
-      db.prepare('DELETE FROM skills_fts WHERE rowid = ?').run(saved.seq);
-      db.prepare('INSERT INTO skills_fts (rowid, terms) VALUES (?, ?)').run(saved.seq, searchTerms(`${name} ${description} ${pattern}`).join(' '));
-      return saved;
-    })();
+    const row = this._saveNamed<SkillRow>(
+      'skills',
+      `INSERT INTO skills (id, name, description, pattern, related_tools, embedding, created_ms, updated_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(name) DO UPDATE SET description = excluded.description, pattern = excluded.pattern,
+         related_tools = excluded.related_tools, embedding = coalesce(excluded.embedding, skills.embedding), updated_ms = excluded.updated_ms
+       RETURNING *`,
+      [randomUUID(), name, description, pattern, JSON.stringify(related), vector, now, now],
+      `${name} ${description} ${pattern}`,
+    );
     return rowToSkill(row);
   }
 
   findSkill(problem: string, options: { _embedding?: unknown } = {}): SkillRecord | null {
-    const { db, st } = this._ready();
-    const best = this._best<SkillRow>(problem, options._embedding, st.skillCandidates, 'skills', (r) => `${r.name} ${r.description} ${r.pattern}`);
-    if (!best) return null;
-    db.prepare('UPDATE skills SET usage_count = usage_count + 1 WHERE seq = ?').run(best.seq);
-    return rowToSkill({ ...best, usage_count: best.usage_count + 1 });
+    const best = this._findAndCount<SkillRow>(problem, options._embedding, 'skills', (r) => `${r.name} ${r.description} ${r.pattern}`);
+    return best && rowToSkill(best);
   }
 
   storeTool(tool: { name?: unknown; description?: unknown; source_code?: unknown; parameters?: unknown; problem_context?: unknown; _embedding?: unknown }): StoredTool {
-    const { db } = this._ready();
+    this._ready();
     const name = nonEmpty(tool.name);
     if (!name) throw new MemoryInputError('a tool needs a name');
     const description = text(tool.description);
@@ -1016,41 +1012,59 @@ export class MemoryService {
     const parameters = JSON.stringify(tool.parameters === undefined ? [] : tool.parameters) ?? '[]';
     const vector = vectorBlob(parseEmbedding(tool._embedding));
     const now = Date.now();
-    const row = db.transaction(() => {
-      const saved = db
-        .prepare(
-          `INSERT INTO tools (id, name, description, source_code, parameters, problem_context, embedding, created_ms, updated_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT(name) DO UPDATE SET description = excluded.description, source_code = excluded.source_code,
-             parameters = excluded.parameters, problem_context = excluded.problem_context,
-             embedding = coalesce(excluded.embedding, tools.embedding), updated_ms = excluded.updated_ms
-           RETURNING *`,
-        )
-        .get(randomUUID(), name, description, text(tool.source_code), parameters, problemContext, vector, now, now) as ToolRow;
-      db.prepare('DELETE FROM tools_fts WHERE rowid = ?').run(saved.seq);
-      db.prepare('INSERT INTO tools_fts (rowid, terms) VALUES (?, ?)').run(saved.seq, searchTerms(`${name} ${description} ${problemContext}`).join(' '));
-      return saved;
-    })();
+    const row = this._saveNamed<ToolRow>(
+      'tools',
+      `INSERT INTO tools (id, name, description, source_code, parameters, problem_context, embedding, created_ms, updated_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(name) DO UPDATE SET description = excluded.description, source_code = excluded.source_code,
+         parameters = excluded.parameters, problem_context = excluded.problem_context,
+         embedding = coalesce(excluded.embedding, tools.embedding), updated_ms = excluded.updated_ms
+       RETURNING *`,
+      [randomUUID(), name, description, text(tool.source_code), parameters, problemContext, vector, now, now],
+      `${name} ${description} ${problemContext}`,
+    );
     return rowToTool(row);
   }
 
   /** The closest stored tool; each find counts as one use of it. */
   findTool(query: string, options: { _embedding?: unknown } = {}): StoredTool | null {
-    const { db, st } = this._ready();
-    const best = this._best<ToolRow>(query, options._embedding, st.toolCandidates, 'tools', (r) => `${r.name} ${r.description} ${r.problem_context}`);
-    if (!best) return null;
-    db.prepare('UPDATE tools SET usage_count = usage_count + 1 WHERE seq = ?').run(best.seq);
-    return rowToTool({ ...best, usage_count: best.usage_count + 1 });
+    const best = this._findAndCount<ToolRow>(query, options._embedding, 'tools', (r) => `${r.name} ${r.description} ${r.problem_context}`);
+    return best && rowToTool(best);
   }
 
   listTools(): StoredTool[] {
     return (this._ready().db.prepare('SELECT * FROM tools ORDER BY seq').all() as ToolRow[]).map(rowToTool);
   }
 
+  /** Saves one skill or tool by its name and indexes its search terms again, as one write. */
+  private _saveNamed<R extends { seq: number }>(table: NamedTable, upsert: string, values: unknown[], terms: string): R {
+    const { db } = this._ready();
+    return db.transaction(() => {
+      const saved = db.prepare(upsert).get(...values) as R;
+      db.prepare(`DELETE FROM ${table}_fts WHERE rowid = ?`).run(saved.seq);
+      db.prepare(`INSERT INTO ${table}_fts (rowid, terms) VALUES (?, ?)`).run(saved.seq, searchTerms(terms).join(' '));
+      return saved;
+    })();
+  }
+
+  /** The closest stored skill or tool; each find counts as one use of it. */
+  private _findAndCount<R extends { seq: number; embedding: Buffer | null; usage_count: number }>(
+    query: string,
+    embedding: unknown,
+    table: NamedTable,
+    describe: (row: R) => string,
+  ): R | null {
+    const { db, st } = this._ready();
+    const best = this._best<R>(query, embedding, table === 'skills' ? st.skillCandidates : st.toolCandidates, table, describe);
+    if (!best) return null;
+    db.prepare(`UPDATE ${table} SET usage_count = usage_count + 1 WHERE seq = ?`).run(best.seq);
+    return { ...best, usage_count: best.usage_count + 1 };
+  }
+
   private _best<R extends { seq: number; embedding: Buffer | null }>(
     query: string,
     embedding: unknown,
     candidates: Statement,
-    table: 'skills' | 'tools',
+    table: NamedTable,
     describe: (row: R) => string,
   ): R | null {
     const terms = keyTerms(text(query));
