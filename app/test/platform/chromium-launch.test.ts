@@ -51,7 +51,10 @@ describe('the launched browser', () => {
       } catch {
         continue; // the process ended while we looked
       }
-      if (args.some((a) => a.includes(path.join(env.root, 'profile'))) && !args.some((a) => a.startsWith('--type='))) return args;
+      // Match the browser by its own profile flag: Chromium's crash handler also names the
+      // profile folder in its arguments, without a --type= flag.
+      const profileFlag = `--user-data-dir=${path.join(env.root, 'profile')}`;
+      if (args.includes(profileFlag) && !args.some((a) => a.startsWith('--type='))) return args;
     }
     throw new Error('the browser process was not found');
   }
