@@ -351,30 +351,35 @@ async function rememberBatch(store: MemoryService, args: ToolArgs): Promise<stri
   return `Stored ${stored} entries; skipped ${skipped}; failed ${failed}`;
 }
 
-async function forget(store: MemoryService, args: ToolArgs): Promise<string> {
+/**
+ * What the `memory_id` (or `id`) argument of forget and memory_get names: null when neither is
+ * given, else the full id (null when it names no entry) or the ambiguity's message.
+ */
+function memoryIdArg(store: MemoryService, args: ToolArgs): { given: unknown; id: string | null } | { ambiguous: string } | null {
   const given = orElse(args.memory_id, args.id);
-  if (absent(given)) return 'Error: memory_id required';
-  let id: string | null;
+  if (absent(given)) return null;
   try {
-    id = _resolveMemoryIdPrefix(store, cleanId(given));
+    return { given, id: _resolveMemoryIdPrefix(store, cleanId(given)) };
   } catch (err) {
-    if (err instanceof AmbiguousMemoryIdError) return `Failed to forget: ${err.message}`;
+    if (err instanceof AmbiguousMemoryIdError) return { ambiguous: err.message };
     throw err;
   }
+}
+
+async function forget(store: MemoryService, args: ToolArgs): Promise<string> {
+  const named = memoryIdArg(store, args);
+  if (!named) return 'Error: memory_id required';
+  if ('ambiguous' in named) return `Failed to forget: ${named.ambiguous}`;
+  const { given, id } = named;
   if (id === null) return `Memory ${String(given)} not found`;
   return store.forget(id) ? `Deleted memory ${id}` : `Memory ${id} not found`;
 }
 
 async function memoryGet(store: MemoryService, args: ToolArgs): Promise<string> {
-  const given = orElse(args.memory_id, args.id);
-  if (absent(given)) return 'Error: memory_id required';
-  let id: string | null;
-  try {
-    id = _resolveMemoryIdPrefix(store, cleanId(given));
-  } catch (err) {
-    if (err instanceof AmbiguousMemoryIdError) return `Error: ${err.message}`;
-    throw err;
-  }
+  const named = memoryIdArg(store, args);
+  if (!named) return 'Error: memory_id required';
+  if ('ambiguous' in named) return `Error: ${named.ambiguous}`;
+  const { given, id } = named;
   if (id === null) return `Error: memory ${String(given)} not found`;
   const entry = store.getEntry(id);
   return entry ? JSON.stringify(entry) : `Error: memory ${id} not found`;
