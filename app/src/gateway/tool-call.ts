@@ -185,6 +185,20 @@ export class ToolCallRun {
     }
   }
 
+  /** The record of a call refused after the audit base was built, with the refusal text as evidence. */
+  private async recordRefusal(text: string, evidenceKind: 'tool_rejection' | 'tool_denial', decision: AuditEntry): Promise<void> {
+    await this.security.record({
+      ...this.base,
+      ...decision,
+      clock_skew_ms: this.grantCheck?.clock_skew_ms,
+      result_summary: text,
+      result_evidence: await this.refusalEvidence(evidenceKind, text),
+      result_hash: sha256Hex(text),
+      is_error: true,
+      duration_ms: this.durationMs(),
+    });
+  }
+
   // --- the steps --------------------------------------------------------------------------
 
   /** Request and argument evidence; without them nothing of the call may run. */
@@ -302,17 +316,10 @@ export class ToolCallRun {
       const text = `${REJECTED}${check.reason}`;
       const enforce = this.security.shouldEnforceGrants();
       if (enforce) this.answer(text);
-      await this.security.record({
-        ...this.base,
+      await this.recordRefusal(text, 'tool_rejection', {
         policy_decision: enforce ? 'reject' : 'log_only',
         policy_reason: check.reason,
         grant_mode: this.security.grantMode,
-        clock_skew_ms: this.grantCheck?.clock_skew_ms,
-        result_summary: text,
-        result_evidence: await this.refusalEvidence('tool_rejection', text),
-        result_hash: sha256Hex(text),
-        is_error: true,
-        duration_ms: this.durationMs(),
       });
       if (enforce) return false;
     }
@@ -325,17 +332,7 @@ export class ToolCallRun {
     if (handler) return handler;
     const text = `Unknown tool: ${this.toolName}`;
     this.answer(text);
-    await this.security.record({
-      ...this.base,
-      policy_decision: 'reject',
-      policy_reason: 'unknown tool',
-      clock_skew_ms: this.grantCheck?.clock_skew_ms,
-      result_summary: text,
-      result_evidence: await this.refusalEvidence('tool_rejection', text),
-      result_hash: sha256Hex(text),
-      is_error: true,
-      duration_ms: this.durationMs(),
-    });
+    await this.recordRefusal(text, 'tool_rejection', { policy_decision: 'reject', policy_reason: 'unknown tool' });
     return null;
   }
 
@@ -354,17 +351,7 @@ export class ToolCallRun {
     if (this.approval.granted) return true;
     const text = `${DENIED}${this.approval.reason}`;
     this.answer(text);
-    await this.security.record({
-      ...this.base,
-      policy_decision: 'deny',
-      approval: this.approval,
-      clock_skew_ms: this.grantCheck?.clock_skew_ms,
-      result_summary: text,
-      result_evidence: await this.refusalEvidence('tool_denial', text),
-      result_hash: sha256Hex(text),
-      is_error: true,
-      duration_ms: this.durationMs(),
-    });
+    await this.recordRefusal(text, 'tool_denial', { policy_decision: 'deny', approval: this.approval });
     return false;
   }
 
