@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../../../standin/src/index';
-import { ToolExecutor, type GatewayFrame } from '../../src/gateway/index';
+import { ToolExecutor, type GatewayFrame, type ToolExecutorOptions } from '../../src/gateway/index';
 import { AUDIT_DIR_NAME } from '../../src/gateway/audit-log';
 import { createFakeOsServices, type FakeOsServices } from '../../src/platform/os';
 import { allowedToolsFromSettings, capabilityKeyPath, verifyPayload } from '../../src/shell/capabilities';
@@ -73,6 +73,23 @@ function services(overrides: Partial<PageServicesOptions> = {}): PageServices {
     env: PLAIN_OK,
     ...overrides,
   });
+}
+
+/** A gateway link from this test's state root to the stand-in, with a browser that only answers. */
+function linkTo(standin: Standin, options: Partial<ToolExecutorOptions> = {}): ToolExecutor {
+  return new ToolExecutor({
+    gatewayUrl: standin.gatewayUrl,
+    workspaceDir: stateRoot,
+    apiKey: standin.apiKey,
+    deviceId: 'dev-1',
+    browserSession: { run: async () => 'ran', close: async () => undefined },
+    ...options,
+  });
+}
+
+async function startRegistered(executor: ToolExecutor): Promise<void> {
+  executor.start(null);
+  await waitFor(() => executor._hasRegisteredSuccessfully, 'the executor registration');
 }
 
 function put(file: string, content: string | Buffer = 'x', mode?: number): string {
@@ -248,22 +265,14 @@ describe('signing a chat-root capability', () => {
   it("carries the link's tenant once registered (two nulls before) and the tool list of the settings file", async () => {
     saveCloudSettingsFile(configPath, { enable_bash_execution: false, enable_computer_use: true });
     standin = await startStandin({ pingIntervalMs: 0 });
-    executor = new ToolExecutor({
-      gatewayUrl: standin.gatewayUrl,
-      workspaceDir: stateRoot,
-      apiKey: standin.apiKey,
-      deviceId: 'dev-1',
-      browserSession: { run: async () => 'ran', close: async () => undefined },
-    });
+    executor = linkTo(standin);
     const link = executor;
     const svc = services({ getToolExecutor: () => link });
 
     const early = svc.signChatCapability({ sessionId: 's-1', message: 'hello', model: 'standin-agent' });
     expect(early).toMatchObject({ ok: true, capability: { tenant: { enterprise_id: null, user_id: null } } });
 
-    executor.start(null);
-    const deadline = Date.now() + 5000;
-    while (!executor._hasRegisteredSuccessfully && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    await startRegistered(executor);
     const answer = svc.signChatCapability({ sessionId: 's-1', message: 'hello', model: 'standin-agent' });
     if (!answer.ok) throw new Error(answer.error);
     const cap = answer.capability;
@@ -422,22 +431,14 @@ describe('registered on the page bridge', () => {
   it("the chat's current session id reaches the gateway link's next frames", async () => {
     standin = await startStandin({ pingIntervalMs: 0 });
     standin.control.setCronRuns('job-1', []);
-    executor = new ToolExecutor({
-      gatewayUrl: standin.gatewayUrl,
-      workspaceDir: stateRoot,
-      apiKey: standin.apiKey,
-      deviceId: 'dev-1',
-      browserSession: { run: async () => 'ran', close: async () => undefined },
-    });
+    executor = linkTo(standin);
     const link: GatewayLinkAccess = executor;
     const env = await makeFakeShell();
     try {
       const svc = services({ getToolExecutor: () => link, log: env.log });
       registerSessionMessage(env.router, svc);
       await env.shell.chat.ensureChatView();
-      executor.start(null);
-      const deadline = Date.now() + 5000;
-      while (!executor._hasRegisteredSuccessfully && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+      await startRegistered(executor);
 
       const from = { origin: 'https://cloud.example.test', frameUrl: 'https://cloud.example.test/' };
       env.platform.sendMessageFrom(env.view(), from, channelOf('setCurrentSession'), '');
@@ -490,14 +491,7 @@ describe('end to end: the stand-in chat page on Chromium', () => {
   it('a chat turn is signed here, carried into its tool call, and kept as a local session', async () => {
     b = await startShellBrowser();
     const s = b.standin!;
-    executor = new ToolExecutor({
-      gatewayUrl: s.gatewayUrl,
-      workspaceDir: stateRoot,
-      apiKey: s.apiKey,
-      deviceId: 'dev-e2e',
-      browserSession: { run: async () => 'ran', close: async () => undefined },
-      lookupWorkspace,
-    });
+    executor = linkTo(s, { deviceId: 'dev-e2e', lookupWorkspace });
     const link: GatewayLinkAccess = executor;
     const svc = services({ platform: b.platform, getToolExecutor: () => link, log: b.log });
     const store = new SessionStore(stateRoot, b.log);
@@ -506,8 +500,7 @@ describe('end to end: the stand-in chat page on Chromium', () => {
     registerSessionRequests(b.router, createSessionRequests(store, b.shell.chat, b.log), () => {
       b!.shell.chat._sessionBridgeReady = true;
     });
-    executor.start(null);
-    await waitFor(() => executor!._hasRegisteredSuccessfully, 'the executor registration');
+    await startRegistered(executor);
 
     await b.shell.chat.ensureChatView();
     await waitFor(() => b!.shell.chat._chatLoadOk, 'the chat page');
