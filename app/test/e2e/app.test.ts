@@ -1,0 +1,207 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandin, type Standin } from '../../../standin/src/index';
+import { createPlatform, type AppWindow, type EmbeddedView, type Platform } from '../../src/platform';
+import { createFakeOsServices, type FakeOsServices } from '../../src/platform/os';
+import { LOCALES_DIR, PAGES_DIR } from '../../src/paths';
+import { createLogger, logDirOf } from '../../src/shell/logger';
+import { startApp, type RunningApp } from '../../src/shell/startup';
+import { verifyAuditChain } from '../helpers/audit-chain';
+import { makeTempDir } from '../helpers/chromium';
+
+// The whole application on Chromium against the stand-in cloud: the shipped start-up and
+// modules, a temporary data folder, and only the OS services (tray, dialogs, notifications)
+// played by the fake, so the test can click the tray and answer the approval box.
+
+const silent = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+
+let standin: Standin;
+beforeAll(async () => {
+  standin = await startStandin({ pingIntervalMs: 0 });
+});
+afterAll(async () => {
+  await standin.stop();
+});
+
+async function until<T>(what: string, check: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Waits for `promise` at most `ms`: a step that hangs fails by its name instead of the whole test's time-out. */
+async function within<T>(what: string, promise: Promise<T>, ms = 10_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no answer in ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function script(host: { executeScript(source: string): Promise<unknown> }, source: string): Promise<unknown> {
+  return within(`the page script ${source}`, host.executeScript(source));
+}
+
+function table(surface: string, lang: string): Record<string, string> {
+  return JSON.parse(fs.readFileSync(path.join(LOCALES_DIR, `${surface}.${lang}.json`), 'utf8'));
+}
+
+/** Processes whose command line names `marker` (the test's temporary folder). */
+function processesNaming(marker: string): string[] {
+  const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .filter((line) => line.includes(marker) && !line.includes('ps -eo'))
+    .map((line) => line.trim());
+}
+
+/** Finds an audit record once its whole line is on disk. */
+async function auditRecord(auditDir: string, where: (r: Record<string, any>) => boolean): Promise<Record<string, any>> {
+  return until('the audit record', () => {
+    if (!fs.existsSync(path.join(auditDir, 'local-tool-execution.jsonl'))) return null;
+    try {
+      return verifyAuditChain(auditDir).records.find(where) ?? null;
+    } catch (err) {
+      // read between the two halves of an append: the next poll sees the whole line
+      if ((err as Error).message === 'log does not end with a newline') return null;
+      throw err;
+    }
+  });
+}
+
+describe('the application end to end', () => {
+  it('signed in with a stored key: dashboard in the UI language on real data, the chat, tool calls through the whole road, theme and language to every surface, and a clean quit', async () => {
+    const root = makeTempDir('krel-e2e-app-');
+    const home = path.join(root.dir, 'home');
+    const os: FakeOsServices = createFakeOsServices({ homeDir: home, locale: 'en-US' });
+    let platform: Platform | null = null;
+    let app: RunningApp | null = null;
+    try {
+      platform = await createPlatform({
+        os,
+        headless: true,
+        pagesDir: PAGES_DIR,
+        profileDir: path.join(root.dir, 'profile'),
+        downloadsDir: path.join(root.dir, 'browser-downloads'),
+        pollIntervalMs: 100,
+      });
+      const dataDir = platform.paths.userDataDir();
+      const stateRoot = path.join(dataDir, '.krel_agent');
+      fs.mkdirSync(dataDir, { recursive: true });
+      fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify({ url: standin.url, apiKey: standin.apiKey, deviceId: 'dev_e2e-app' }));
+      fs.writeFileSync(path.join(dataDir, 'config.yaml'), 'ui_language: zh\nsetup_complete: true\n');
+      fs.mkdirSync(path.join(stateRoot, 'scratch', 'build'), { recursive: true });
+
+      app = startApp({ platform, logger: createLogger({ dir: logDirOf(dataDir), console: silent }), updater: { feedUrl: null } });
+      expect(await within('the start-up', app.started, 30_000)).toBe('running');
+      const running = app;
+      await until('the executor registration', () => standin.control.connections().find((c) => c.deviceId === 'dev_e2e-app' && c.registered && !c.closed));
+
+      // The dashboard in Chinese, its first refresh answered by the data services without a failure.
+      const zhNative = table('native', 'zh');
+      const zhDashboard = table('dashboard', 'zh');
+      const dashboard = await until('the dashboard window', () => platform!.windows.all().find((w) => w.url().includes('/dashboard/')));
+      expect(dashboard.getTitle()).toBe(zhNative['window.dashboard']);
+      await until('the first refresh', () => script(dashboard, `document.getElementById('nav-usage-cost').textContent !== '-'`));
+      expect(
+        await script(dashboard, `[document.documentElement.lang, document.querySelector('[data-section=overview] .nav-label').textContent, document.getElementById('dashboard-error-banner').hidden]`),
+      ).toEqual([expect.stringMatching(/^zh/), zhDashboard['nav.overview'], true]);
+      await script(dashboard, `window.__themes = []; window.dashboardAPI.onThemeChange((t) => window.__themes.push(t)); true`);
+
+      // The chat from the tray, showing the stand-in's chat page.
+      os.clickMenuItem('openChat');
+      await until('the chat page', () => running.shell.chat._chatLoadOk);
+      const chat = running.shell.chat.liveView() as EmbeddedView;
+      expect(chat.isAttached()).toBe(true);
+      await until('the chat script', () => script(chat, `document.body.getAttribute('data-ready') === '1'`));
+      const say = async (text: string) => {
+        await script(chat, `window.standinChat.send(${JSON.stringify(text)}); true`);
+        await until(`the answer to "${text}"`, () => script(chat, `!document.body.hasAttribute('data-busy') && window.standinChat.state.messages.length > 0`));
+      };
+
+      // A write in the state root: the page signs the turn's capability, the cloud sends the call.
+      await say('write notes/e2e.txt written from the chat');
+      await until('the written file', () => fs.existsSync(path.join(stateRoot, 'notes', 'e2e.txt')));
+      expect(fs.readFileSync(path.join(stateRoot, 'notes', 'e2e.txt'), 'utf8')).toBe('written from the chat');
+
+      // A high-risk call is put to the user in the native box, in the UI language; "Allow once" runs it.
+      os.scriptDialogs((request) => (request.kind === 'message' && String(request.message).includes('execute_bash') ? { response: 1, checkboxChecked: false } : undefined));
+      await say('run rm -rf scratch/build');
+      await until('the shell run', () => !fs.existsSync(path.join(stateRoot, 'scratch', 'build')));
+      const asked = os.dialogRequests.filter((r) => r.kind === 'message');
+      expect(asked).toHaveLength(1);
+      expect(asked[0]).toMatchObject({ message: zhNative['approval.title'].replace('{tool}', 'execute_bash') });
+
+      // The dashboard's bridge reads what the call left behind.
+      const files = (await script(dashboard, `window.dashboardAPI.getFiles()`)) as { files?: Array<{ rel: string }> };
+      expect(JSON.stringify(files)).toContain('notes/e2e.txt');
+
+      // The audit chain holds both calls and verifies from the file alone.
+      const auditDir = path.join(stateRoot, '.krel_agent', 'audit');
+      const write = await auditRecord(auditDir, (r) => r.tool === 'write_file');
+      expect(write).toMatchObject({ grant_kind: 'chat', policy_decision: 'allow', is_error: false, session_id: expect.any(String) });
+      expect(write.root_cap_id).toEqual(expect.any(String));
+      const shellRun = await auditRecord(auditDir, (r) => r.tool === 'execute_bash');
+      expect(shellRun.approval).toMatchObject({ required: true, granted: true, user_approved: true, reason: 'user allowed once' });
+
+      // A file the cloud pushes lands in Downloads before the receipt goes back.
+      const mark = standin.control.mark();
+      standin.control.pushEvent('sandbox_file_download', { filename: 'report.pdf', content_b64: Buffer.from('%PDF-1.4 e2e').toString('base64'), size: 12, transfer_id: 'tr-e2e' });
+      const receipt = await standin.control.waitForFrame('sandbox_file_saved', { direction: 'in', after: mark, timeoutMs: 10_000 });
+      expect((receipt.frame as { payload?: unknown }).payload).toMatchObject({ transfer_id: 'tr-e2e', save_path: path.join(platform.paths.downloadsDir(), 'report.pdf') });
+      expect(fs.readFileSync(path.join(platform.paths.downloadsDir(), 'report.pdf'), 'utf8')).toBe('%PDF-1.4 e2e');
+
+      // Settings from the tray; a theme picked in the chat reaches the dashboard and Settings and is saved.
+      os.clickMenuItem('settings');
+      const settings = await until('the settings window', () => platform!.windows.all().find((w) => new URL(w.url() || 'about:blank').pathname === '/settings') as AppWindow | undefined);
+      await until('the settings page', () => script(settings, `!!document.getElementById('theme') && !!document.getElementById('field-ui_language')`));
+      expect(settings.getTitle()).toBe(zhNative['window.settings']);
+      await script(chat, `document.getElementById('theme-toggle').click(); true`);
+      await until('the theme on the dashboard', () => script(dashboard, `window.__themes.length > 0`));
+      await until('the theme in Settings', () => script(settings, `document.getElementById('theme').value === 'light'`));
+      expect(await script(dashboard, `window.__themes`)).toEqual(['light']);
+      expect(fs.readFileSync(path.join(dataDir, 'config.yaml'), 'utf8')).toMatch(/^ui:\n {2}theme: "light"$/m);
+
+      // Saving English in Settings repaints the open surfaces in English.
+      await script(settings, `document.getElementById('field-ui_language').value = 'en'; document.getElementById('save-settings').click(); true`);
+      const enNative = table('native', 'en');
+      await until('the English dashboard title', () => dashboard.getTitle() === enNative['window.dashboard']);
+      await until('the English settings title', () => settings.getTitle() === enNative['window.settings']);
+      await until('the English dashboard page', () =>
+        script(dashboard, `document.querySelector('[data-section=overview] .nav-label').textContent === ${JSON.stringify(table('dashboard', 'en')['nav.overview'])}`),
+      );
+
+      // The tray's Quit ends everything this run started.
+      expect(processesNaming(root.dir).length).toBeGreaterThan(0);
+      os.clickMenuItem('quit');
+      await within('the quit steps', running.stopped);
+      await until('the gateway link to close', () => standin.control.connections().filter((c) => c.deviceId === 'dev_e2e-app').every((c) => c.closed), 5_000);
+      await until('every browser process to end', () => processesNaming(root.dir).length === 0, 10_000);
+      const log = fs.readFileSync(path.join(logDirOf(dataDir), 'main.log'), 'utf8');
+      expect(log).toMatch(/Shutting down …[\s\S]*Goodbye\./);
+      expect(log).not.toContain(standin.apiKey);
+    } catch (err) {
+      // the application's own log tells where a failed run stood
+      const file = path.join(logDirOf(os.paths.userDataDir()), 'main.log');
+      if (fs.existsSync(file)) console.error(`[e2e] main.log of the failed run:\n${fs.readFileSync(file, 'utf8')}`);
+      throw err;
+    } finally {
+      if (platform && app) {
+        await platform.quit();
+        await within('the quit steps', app.stopped);
+      }
+      await os.dispose();
+      root.cleanup();
+    }
+  }, 120_000);
+});
