@@ -29,21 +29,20 @@ describe('record_usage', () => {
   });
 
   it('creates usage/usage.db in WAL mode with the table and its index, and stores a full row', async () => {
-    expect(
-      await record({
-        ts_ms: 1767000000123,
-        provider: 'anthropic',
-        model: 'claude-x',
-        input_tokens: 1200,
-        output_tokens: 345,
-        cache_creation_input_tokens: 10,
-        cache_read_input_tokens: 900,
-        reasoning_tokens: 55,
-        cost_usd: 0.0123,
-        latency_ms: 812.5,
-        session_id: 'sess-1',
-      }),
-    ).toBe('ok');
+    const full = {
+      ts_ms: 1767000000123,
+      provider: 'anthropic',
+      model: 'claude-x',
+      input_tokens: 1200,
+      output_tokens: 345,
+      cache_creation_input_tokens: 10,
+      cache_read_input_tokens: 900,
+      reasoning_tokens: 55,
+      cost_usd: 0.0123,
+      latency_ms: 812.5,
+      session_id: 'sess-1',
+    };
+    expect(await record(full)).toBe('ok');
     expect(sqlite(db, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     expect(sqlite(db, "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")).toEqual([
       { name: 'idx_token_usage_ts', tbl_name: 'token_usage' },
@@ -63,22 +62,7 @@ describe('record_usage', () => {
       { name: 'latency_ms', type: 'REAL', notnull: 1, dflt_value: '0', pk: 0 },
       { name: 'session_id', type: 'TEXT', notnull: 0, dflt_value: null, pk: 0 },
     ]);
-    expect(rows()).toEqual([
-      {
-        id: 1,
-        ts_ms: 1767000000123,
-        provider: 'anthropic',
-        model: 'claude-x',
-        input_tokens: 1200,
-        output_tokens: 345,
-        cache_creation_input_tokens: 10,
-        cache_read_input_tokens: 900,
-        reasoning_tokens: 55,
-        cost_usd: 0.0123,
-        latency_ms: 812.5,
-        session_id: 'sess-1',
-      },
-    ]);
+    expect(rows()).toEqual([{ id: 1, ...full }]);
     expect(sqlite(db, "SELECT typeof(ts_ms) t, typeof(input_tokens) i, typeof(cost_usd) c FROM token_usage")).toEqual([{ t: 'integer', i: 'integer', c: 'real' }]);
   });
 
