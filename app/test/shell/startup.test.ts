@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localBackendCommand, startStandin, type Standin } from '../../../standin/src/index';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../src/platform';
+import { LOCALES_DIR } from '../../src/paths';
+import { channelOf } from '../../src/shell/page-bridge';
 import { createLogger, logDirOf, type Logger } from '../../src/shell/logger';
 import { startApp, type RunningApp, type StartupModules, type StartupOptions, type TrayOptions } from '../../src/shell/startup';
 import { makeTempDir } from '../helpers/chromium';
@@ -576,6 +578,26 @@ describe('tray hooks and downloads', () => {
       expect(b.logText()).toMatch(/\[error\] \[main\] start-up failed: Error: data services exploded/);
       expect(b.calls).toContain('destroyTray');
       expect(b.platform.quitCount).toBe(1);
+    } finally {
+      await b.cleanup();
+    }
+  });
+});
+
+describe('surfaces after a settings save', () => {
+  it('a UI language saved from a cloud page repaints the dashboard and the open digest panel', async () => {
+    const b = boot({ cloud: { url: standin.url, apiKey: standin.apiKey, deviceId: 'dev_lang-test' }, shippedModules: true });
+    try {
+      expect(await b.app.started).toBe('running');
+      b.platform.os.clickMenuItem('digest');
+      const digest = await until(() => b.platform.fakeWindows().find((w) => w.url().includes('/digest/')));
+      const view = await b.app.shell.chat.ensureChatView();
+      const origin = new URL(standin.url).origin;
+      const saved = await b.platform.invokeRequestFrom(view!, { origin, frameUrl: `${origin}/` }, channelOf('saveSettingsText'), 'ui_language: zh\n');
+      expect(saved).toMatchObject({ ok: true });
+      const zh = (surface: string) => JSON.parse(fs.readFileSync(path.join(LOCALES_DIR, `${surface}.zh.json`), 'utf8')) as Record<string, string>;
+      await until(() => digest.getTitle() === zh('digest')['panel.title']);
+      expect(dashboardOf(b)!.getTitle()).toBe(zh('native')['window.dashboard']);
     } finally {
       await b.cleanup();
     }
