@@ -3,7 +3,7 @@ import { CHAT_RETRY_MS, chatLoadUrl, clampSidebarWidth, registerChatViewMessages
 import { registerDashboardWindowMessages } from '../../src/shell/dashboard-window';
 import type { Frame } from 'playwright-core';
 import { startStandin } from '../../../standin/src/index';
-import { seenIn, startShellBrowser, waitFor, type ShellBrowser } from './shell-browser';
+import { openDashboard, openLoadedChat, seenIn, startShellBrowser, waitFor, type ShellBrowser } from './shell-browser';
 import { CLOUD_START, makeFakeShell, settle, type FakeShell } from './shell-fixture';
 
 let env: FakeShell | null = null;
@@ -435,12 +435,9 @@ describe('on Chromium: placement, commands, toast, resume', () => {
     b = null;
   });
 
-  async function openLoadedChat(): Promise<void> {
-    await b!.shell.dashboard.createDashboardWindow();
-    await waitFor(() => b!.shell.dashboard.dashboardWindow?.isVisible(), 'the dashboard to show');
-    await b!.shell.chat.ensureChatView();
-    await waitFor(() => b!.shell.chat._chatLoadOk, 'the chat page');
-    await waitFor(() => b!.chatFrame().evaluate('document.body.getAttribute("data-ready") === "1"'), 'the chat page to settle');
+  async function openChatInDashboard(): Promise<void> {
+    await openDashboard(b!);
+    await openLoadedChat(b!);
   }
 
   function iframeRect(): Promise<{ left: number; top: number; width: number; height: number; display: string }> {
@@ -454,7 +451,7 @@ describe('on Chromium: placement, commands, toast, resume', () => {
 
   it('the sidebar reports of the dashboard page place the chat frame, clamped', async () => {
     b = await startShellBrowser();
-    await openLoadedChat();
+    await openChatInDashboard();
     const win = b.shell.dashboard.dashboardWindow!;
     const { width } = await win.getContentSize();
     for (const [report, left] of [
@@ -490,7 +487,7 @@ describe('on Chromium: placement, commands, toast, resume', () => {
 
   it('the toast: look, text as text, stacking, its close mark, and a click that brings the task forward', async () => {
     b = await startShellBrowser();
-    await openLoadedChat();
+    await openChatInDashboard();
     const frame = b.chatFrame();
     await b.shell.chat.injectToastIntoChatView('Task <b>done</b>\nsecond line', 'success', true, 'job-7');
     await b.shell.chat.injectToastIntoChatView('plain info', 'info');
@@ -536,7 +533,7 @@ describe('on Chromium: placement, commands, toast, resume', () => {
       listed.push(call.target);
       return [];
     });
-    await openLoadedChat();
+    await openChatInDashboard();
     const first = b.shell.chat.chatView!;
     await b.shell.chat.handleResume();
     const second = b.shell.chat.chatView!;
@@ -550,7 +547,7 @@ describe('on Chromium: placement, commands, toast, resume', () => {
 
   it('a chat page that navigates to another origin is replaced by the chat', async () => {
     b = await startShellBrowser();
-    await openLoadedChat();
+    await openChatInDashboard();
     const port = new URL(b.standin!.url).port;
     const before = b.standin!.control.requests({ path: '/' }).length;
     await b.chatFrame().evaluate(`location.href = 'http://localhost:${port}/health'`);

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AppWindow, FakeWindow } from '../../src/platform';
+import type { FakeWindow } from '../../src/platform';
 import { makeTempDir } from '../helpers/chromium';
 import { keepOnChatOrigin, registerDashboardWindowMessages } from '../../src/shell/dashboard-window';
-import { seenIn, startShellBrowser, waitFor, type ShellBrowser } from './shell-browser';
+import { openDashboard, openLoadedChat, seenIn, startShellBrowser, waitFor, type ShellBrowser } from './shell-browser';
 import { makeFakeShell, settle, stringsIn, type FakeShell } from './shell-fixture';
 
 let env: FakeShell | null = null;
@@ -313,25 +313,12 @@ describe('on Chromium', () => {
     b = null;
   });
 
-  async function openDashboard(): Promise<AppWindow> {
-    await b!.shell.dashboard.createDashboardWindow();
-    const win = b!.shell.dashboard.dashboardWindow!;
-    await waitFor(() => win.isVisible() && !win.isLoading(), 'the dashboard to show');
-    return win;
-  }
-
-  async function openLoadedChat(): Promise<void> {
-    await b!.shell.chat.ensureChatView();
-    await waitFor(() => b!.shell.chat._chatLoadOk, 'the chat page');
-    await waitFor(() => b!.chatFrame().evaluate('document.body.getAttribute("data-ready") === "1"'), 'the chat page to settle');
-  }
-
   it.each([
     { lang: 'en', title: 'Quillane — Dashboard' },
     { lang: 'zh-CN', title: null },
   ])('size, title and strings in $lang', async ({ lang, title }) => {
     b = await startShellBrowser({ lang, standin: false, startUrl: 'https://cloud.example.test/' });
-    const win = await openDashboard();
+    const win = await openDashboard(b);
     const strings = stringsIn(lang);
     const expectedTitle = title ?? strings.t('native', 'window.dashboard');
     expect(expectedTitle).not.toBe('window.dashboard');
@@ -347,8 +334,8 @@ describe('on Chromium', () => {
 
   it('closing to the tray with the chat attached hides the window, destroys the chat and reopens fresh with _new=1', async () => {
     b = await startShellBrowser();
-    const win = await openDashboard();
-    await openLoadedChat();
+    const win = await openDashboard(b);
+    await openLoadedChat(b);
     const firstFrame = b.chatFrame();
     const page = b.pageOf(win);
     // A user's close: the page had a gesture, so the close asks first.
@@ -363,7 +350,7 @@ describe('on Chromium', () => {
     await b.shell.dashboard.createDashboardWindow();
     await waitFor(() => win.isVisible(), 'the window to show again');
     expect(b.shell.chat.chatView).toBeNull();
-    await openLoadedChat();
+    await openLoadedChat(b);
     const roots = b.standin!.control.requests({ path: '/' });
     expect(roots[0].query._new).toBeUndefined();
     expect(roots.at(-1)!.query._new).toBe('1');
@@ -372,8 +359,8 @@ describe('on Chromium', () => {
 
   it('minimise and restore keep the same chat page', async () => {
     b = await startShellBrowser();
-    const win = await openDashboard();
-    await openLoadedChat();
+    const win = await openDashboard(b);
+    await openLoadedChat(b);
     await b.chatFrame().evaluate('window.__marker = 42');
     const loads = b.standin!.control.requests({ path: '/' }).length;
     await win.minimize();
@@ -389,7 +376,7 @@ describe('on Chromium', () => {
 
   it('Ctrl+F opens the find bar over the dashboard and over the chat view, and counts matches', async () => {
     b = await startShellBrowser();
-    const win = await openDashboard();
+    const win = await openDashboard(b);
     await b.pageOf(win).keyboard.press('Control+f');
     await waitFor(() => b!.platform.findInPage.state(win).open, 'the find bar over the dashboard');
     expect(await b.pageOf(win).evaluate('!!document.querySelector("krel-find-bar")')).toBe(true);
@@ -397,7 +384,7 @@ describe('on Chromium', () => {
     expect((await b.platform.findInPage.next(win)).activeMatch).toBe(2);
     await b.platform.findInPage.close(win);
 
-    await openLoadedChat();
+    await openLoadedChat(b);
     // The user works in the chat: focus is inside its frame when the shortcut comes.
     await b.chatFrame().click('#composer-input');
     await b.pageOf(win).keyboard.press('Control+f');
@@ -408,7 +395,7 @@ describe('on Chromium', () => {
 
   it('the dashboard window stays on its page, and pages open only web and mail addresses outside', async () => {
     b = await startShellBrowser();
-    const win = await openDashboard();
+    const win = await openDashboard(b);
     for (const target of ['/digest/index.html', `${b.standin!.url}/health`]) {
       await win.executeScript(`location.href = ${JSON.stringify(target)}`);
       await new Promise((r) => setTimeout(r, 300));
@@ -418,7 +405,7 @@ describe('on Chromium', () => {
     }
     await b.shell.dashboard.createDashboardWindow();
 
-    await openLoadedChat();
+    await openLoadedChat(b);
     const frame = b.chatFrame();
     await frame.evaluate(`(() => {
       window.open('file:///etc/passwd');

@@ -22,7 +22,7 @@ import {
   type PageMode,
   type PageRouter,
 } from '../../src/shell/page-bridge';
-import { seenIn, startShellBrowser, waitFor, type ShellBrowser } from './shell-browser';
+import { openDashboard, openLoadedChat, seenIn, startShellBrowser, waitFor, type ShellBrowser } from './shell-browser';
 import { captureLog } from './shell-fixture';
 
 const CHAT_ORIGIN = 'https://cloud.example.test';
@@ -307,19 +307,6 @@ describe('on Chromium', () => {
     b = null;
   });
 
-  async function openDashboard(): Promise<AppWindow> {
-    await b!.shell.dashboard.createDashboardWindow();
-    const win = b!.shell.dashboard.dashboardWindow!;
-    await waitFor(() => win.isVisible() && !win.isLoading(), 'the dashboard to show');
-    return win;
-  }
-
-  async function openLoadedChat(): Promise<void> {
-    await b!.shell.chat.ensureChatView();
-    await waitFor(() => b!.shell.chat._chatLoadOk, 'the chat page');
-    await waitFor(() => b!.chatFrame().evaluate('document.body.getAttribute("data-ready") === "1"'), 'the chat page to settle');
-  }
-
   async function openDigest(): Promise<AppWindow> {
     const win = await b!.platform.windows.create({ width: 400, height: 500, bridge: b!.router.bridgeSpec('digestAPI') });
     b!.router.adopt(win, 'digestAPI', { page: 'digest' });
@@ -341,9 +328,9 @@ describe('on Chromium', () => {
     b = await startShellBrowser();
     b.router.handleSync('digestStrings', () => ({ 'digest.title': 'Today' }));
     b.router.handleSync('digestLocale', () => 'en');
-    const dashboard = await openDashboard();
+    const dashboard = await openDashboard(b);
     const digest = await openDigest();
-    await openLoadedChat();
+    await openLoadedChat(b);
 
     const seenDashboard = await seenIn(dashboard);
     expect(seenDashboard.bridge).toBe('dashboardAPI');
@@ -369,8 +356,8 @@ describe('on Chromium', () => {
       served += 1;
       return [];
     });
-    await openDashboard();
-    await openLoadedChat();
+    await openDashboard(b);
+    await openLoadedChat(b);
     const frame = b.chatFrame();
     const port = new URL(b.standin!.url).port;
     await frame.evaluate(`(() => {
@@ -395,7 +382,7 @@ describe('on Chromium', () => {
 
   it('in local mode a cloud-only request fails at the bridge, naming the missing handler', async () => {
     b = await startShellBrowser({ mode: 'local', standin: false, startUrl: 'http://127.0.0.1:9/' });
-    const win = await openDashboard();
+    const win = await openDashboard(b);
     expect((await seenIn(win)).cloudMode).toBe(false);
     const outcome = await win.executeScript(`window.dashboardAPI.listSessions().then(() => 'answered', (e) => e.message)`);
     expect(outcome).toContain('no handler registered for "krel:listSessions"');
@@ -404,11 +391,11 @@ describe('on Chromium', () => {
 
   it('a broadcast reaches the dashboard, the digest and the settings window, never the chat page', async () => {
     b = await startShellBrowser();
-    const dashboard = await openDashboard();
+    const dashboard = await openDashboard(b);
     const digest = await openDigest();
     const settings = await openSettings();
     await waitFor(() => !settings.isLoading() && settings.url().includes('/settings'), 'the settings page');
-    await openLoadedChat();
+    await openLoadedChat(b);
     await b.chatFrame().evaluate(`window.__chatHeard = []; window.chatAPI.onSkillBuildComplete(function (e) { window.__chatHeard.push(e); })`);
 
     b.router.broadcast('skillBuildComplete', { task_id: 't-1', status: 'ok' });
@@ -425,7 +412,7 @@ describe('on Chromium', () => {
 
   it('messages and events keep their order', async () => {
     b = await startShellBrowser();
-    const win = await openDashboard();
+    const win = await openDashboard(b);
     const themes: JsonValue[] = [];
     b.router.on('setTheme', (_call, theme) => themes.push(theme));
     await win.executeScript(`for (let i = 0; i < 30; i++) window.dashboardAPI.setTheme(i % 2 ? 'light' : 'dark:' + i)`);

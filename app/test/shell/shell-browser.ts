@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { createPlatform, type Platform, type Unsubscribe } from '../../src/platform';
+import { createPlatform, type AppWindow, type Platform, type Unsubscribe } from '../../src/platform';
 import type { ChromiumView } from '../../src/platform/chromium-view';
 import type { ChromiumWindow } from '../../src/platform/chromium-window';
 import { createFakeOsServices, type FakeOsServices } from '../../src/platform/os';
@@ -181,6 +181,21 @@ export async function waitFor<T>(probe: () => T | Promise<T>, what: string, time
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** Opens the dashboard window and waits until it shows with its page loaded. */
+export async function openDashboard(b: ShellBrowser): Promise<AppWindow> {
+  await b.shell.dashboard.createDashboardWindow();
+  const win = b.shell.dashboard.dashboardWindow!;
+  await waitFor(() => win.isVisible() && !win.isLoading(), 'the dashboard to show');
+  return win;
+}
+
+/** Opens the chat view and waits until its page has loaded and says it is ready. */
+export async function openLoadedChat(b: ShellBrowser): Promise<void> {
+  await b.shell.chat.ensureChatView();
+  await waitFor(() => b.shell.chat._chatLoadOk, 'the chat page');
+  await waitFor(() => b.chatFrame().evaluate('document.body.getAttribute("data-ready") === "1"'), 'the chat page to settle');
 }
 
 /** What the recorder page saw. */
