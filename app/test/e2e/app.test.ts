@@ -124,6 +124,13 @@ describe('the application end to end', () => {
       const chat = running.shell.chat.liveView() as EmbeddedView;
       expect(chat.isAttached()).toBe(true);
       await until('the chat script', () => script(chat, `document.body.getAttribute('data-ready') === '1'`));
+      // The chat's skill picker gets the built-in groups named in Chinese, and a collection made on
+      // the dashboard follows at once.
+      const pickerNames = () => script(chat, `window.standinChat.state.collections.map((c) => c.name)`) as Promise<string[]>;
+      await until('the built-in groups in the chat', async () => (await pickerNames()).includes(zhDashboard['collections.builtin.research']));
+      const made = await script(dashboard, `window.dashboardAPI.createCollection({ resourceKind: 'skill', name: 'E2E picks', icon: '⭐' })`);
+      expect(made).toMatchObject({ ok: true });
+      await until('the new collection in the chat', async () => (await pickerNames())[0] === 'E2E picks');
       const say = async (text: string) => {
         await script(chat, `window.standinChat.send(${JSON.stringify(text)}); true`);
         await until(`the answer to "${text}"`, () => script(chat, `!document.body.hasAttribute('data-busy') && window.standinChat.state.messages.length > 0`));
