@@ -3,7 +3,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandin, type Standin } from '../../../standin/src/index';
 import { setApprovalMessageBox } from '../../src/gateway/approval';
@@ -13,6 +12,7 @@ import { captureDesktopScreenshot } from '../../src/shell/desktop-screenshot';
 import { initUiLocale } from '../../src/shell/index';
 import { takeScreenshot } from '../../src/tools/screenshot';
 import { verifyAuditChain } from '../helpers/audit-chain';
+import { decodePng } from '../helpers/png';
 import { captureLogs, makeStateRoot, recordingShadowClient, until } from '../gateway/link-helpers';
 import { call, makeFixture, tableFor } from './fixture';
 
@@ -42,32 +42,6 @@ describe('take_screenshot in the tool table', () => {
     await expect(takeScreenshot({ capture: true })).rejects.toThrow('Desktop screenshot capture is unavailable in this client.');
   });
 });
-
-/** Inflates a PNG's image data and checks it holds every row: throws on a damaged image. */
-function decodePng(png: Buffer): { width: number; height: number } {
-  expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
-  let offset = 8;
-  let width = 0;
-  let height = 0;
-  let channels = 0;
-  const idat: Buffer[] = [];
-  while (offset < png.length) {
-    const length = png.readUInt32BE(offset);
-    const type = png.toString('latin1', offset + 4, offset + 8);
-    const data = png.subarray(offset + 8, offset + 8 + length);
-    if (type === 'IHDR') {
-      width = data.readUInt32BE(0);
-      height = data.readUInt32BE(4);
-      expect(data[8]).toBe(8);
-      channels = ({ 2: 3, 6: 4 } as Record<number, number>)[data[9]] ?? 0;
-    } else if (type === 'IDAT') idat.push(data);
-    offset += 12 + length;
-  }
-  expect(channels).toBeGreaterThan(0);
-  const raw = zlib.inflateSync(Buffer.concat(idat));
-  expect(raw.length).toBe(height * (width * channels + 1));
-  return { width, height };
-}
 
 const capture = createScreenCapture();
 const withDesktop = capture.available ? describe : describe.skip;
@@ -135,9 +109,9 @@ withDesktop('take_screenshot of the real desktop through the tool-call road', ()
       const text = String(result.content);
       const shot = JSON.parse(text) as { type: string; base64: string; width: number; height: number };
       expect(shot.type).toBe('screenshot');
-      const size = decodePng(Buffer.from(shot.base64, 'base64'));
-      expect(size).toEqual({ width: shot.width, height: shot.height });
-      expect(size.width).toBeGreaterThan(0);
+      const { width, height } = decodePng(Buffer.from(shot.base64, 'base64'));
+      expect({ width, height }).toEqual({ width: shot.width, height: shot.height });
+      expect(width).toBeGreaterThan(0);
 
       const auditDir = path.join(root.stateRoot, '.krel_agent', 'audit');
       const records = await until(() => {
