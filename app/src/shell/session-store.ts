@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { JsonValue, Unsubscribe } from '../platform';
+import { replaceFileSync } from '../tools/index';
 import type { ChatCommand } from './chat-view';
 import type { PageRouter } from './page-bridge';
 
@@ -97,18 +98,6 @@ function isNonEmptyList(value: unknown): value is JsonValue[] {
 
 function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
-}
-
-/** Writes a file in one step: a crash mid-write must leave the previous conversation readable. */
-function replaceFileSync(file: string, text: string): void {
-  const tmp = `${file}.tmp-${process.pid}-${crypto.randomBytes(4).toString('hex')}`;
-  try {
-    fs.writeFileSync(tmp, text, { encoding: 'utf8', flag: 'wx' });
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
 }
 
 function validPermissions(value: unknown): value is ConversationPermissions {

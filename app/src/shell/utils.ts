@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppPaths } from '../platform';
 import { BUNDLED_SKILLS_DIR } from '../paths';
+import { replaceFileSync } from '../tools/index';
 import { readCloudSettingsFile } from './local-settings';
 
 /** The cloud connection file: the server, and the key and device id added on first run. */
@@ -102,20 +103,7 @@ export function getCloudConfig(dataDir: string): CloudConfig | null {
 export function writeCloudConfig(dataDir: string, config: Record<string, unknown>): void {
   const file = cloudConfigPath(dataDir);
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  try {
-    const fd = fs.openSync(tmp, 'w', 0o600);
-    try {
-      fs.writeFileSync(fd, JSON.stringify(config, null, 2), 'utf8');
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
+  replaceFileSync(file, JSON.stringify(config, null, 2), { durable: true, mode: 0o600 });
   if (process.platform !== 'win32') fs.chmodSync(file, 0o600);
 }
 

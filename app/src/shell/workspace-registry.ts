@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { replaceFileSync } from '../tools/index';
 
 export const WORKSPACES_FILE = 'workspaces.json';
 const FILE_VERSION = 1;
@@ -66,15 +67,8 @@ function publicEntry(e: StoredEntry): WorkspaceEntry {
 function writeEntries(stateRoot: string, entries: StoredEntry[]): void {
   const file = workspacesFile(stateRoot);
   fs.mkdirSync(stateRoot, { recursive: true });
-  const tmp = `${file}.tmp-${process.pid}-${crypto.randomBytes(4).toString('hex')}`;
   // temp file then rename: a crash mid-write must not lose the registered workspaces
-  try {
-    fs.writeFileSync(tmp, JSON.stringify({ version: FILE_VERSION, workspaces: entries }, null, 2), { encoding: 'utf8', flag: 'wx' });
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
+  replaceFileSync(file, JSON.stringify({ version: FILE_VERSION, workspaces: entries }, null, 2));
 }
 
 /** Registers a folder (or answers its existing entry); throws when it is not an existing folder. */

@@ -60,6 +60,38 @@ export async function replaceFile(target: string, data: string | Uint8Array, opt
   }
 }
 
+export interface ReplaceSyncOptions {
+  /** flush the data before the rename (for files whose loss after a power cut matters) */
+  durable?: boolean;
+  /**
+   * the bits the temporary file is created with, less the umask; the renamed file has them
+   * whether it is new or replaces another
+   */
+  mode?: number;
+}
+
+/**
+ * `replaceFile` for callers that must finish before they answer: a fresh temporary file beside
+ * `target`, created exclusively, renamed over it; on any failure the temporary file is removed
+ * and the target is untouched.
+ */
+export function replaceFileSync(target: string, data: string | Uint8Array, options: ReplaceSyncOptions = {}): void {
+  const tmp = tempNameFor(target);
+  try {
+    const fd = fs.openSync(tmp, 'wx', options.mode ?? 0o666);
+    try {
+      fs.writeFileSync(fd, data);
+      if (options.durable) fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, target);
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+}
+
 async function removeQuietly(p: string): Promise<void> {
   try {
     await fsp.unlink(p);

@@ -70,7 +70,7 @@ export {
 } from './artifacts';
 export { binaryFileInfo, guessMimeType, humanReadableSize, toLocalISOString } from './file-io';
 export { ApplyPatchError, parseApplyPatch } from './patch';
-export { replaceFile } from './atomic-write';
+export { replaceFile, replaceFileSync } from './atomic-write';
 export {
   execWithTimeout,
   killAllChildren,
