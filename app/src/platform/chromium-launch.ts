@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { ChromiumNotFoundError } from './errors';
-import { findOnPath } from './x11';
+import { findExecutable } from './os/helpers';
 
 /** The Debian wrapper /usr/bin/chromium adds flags of its own; prefer the binary behind it. */
 const DEBIAN_BINARY = '/usr/lib/chromium/chromium';
@@ -21,7 +21,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env, explicit?: st
   }
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
     tried.push(name);
-    const found = findOnPath(name, env);
+    const found = findExecutable(name, env);
     if (!found) continue;
     if (found === '/usr/bin/chromium' && isExecutable(DEBIAN_BINARY)) return DEBIAN_BINARY;
     return found;

@@ -2,31 +2,17 @@
 // map), raising, and finding a window's id by a temporary unique title. Used only when a
 // display, a window manager and the helpers exist; otherwise the windows fall back to CDP.
 import { execFile } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
+import { findExecutable } from './os/helpers';
 
 export interface X11Tools {
   readonly xdotool: string | null;
   readonly wmctrl: string | null;
 }
 
-export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      continue; // not in this folder
-    }
-  }
-  return null;
-}
-
 export function detectX11Tools(env: NodeJS.ProcessEnv = process.env): X11Tools {
   if (!env.DISPLAY) return { xdotool: null, wmctrl: null };
-  return { xdotool: findOnPath('xdotool', env), wmctrl: findOnPath('wmctrl', env) };
+  return { xdotool: findExecutable('xdotool', env), wmctrl: findExecutable('wmctrl', env) };
 }
 
 export function runHelper(file: string, args: string[], timeoutMs = 3000): Promise<string> {

@@ -2,10 +2,11 @@
 // created hidden, shown and hidden for real (unmapped, the page still running), and name
 // their X11 window id for dialogs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findOnPath, runHelper } from '../../src/platform/x11';
+import { findExecutable } from '../../src/platform/os/helpers';
+import { runHelper } from '../../src/platform/x11';
 import { startTestPlatform, waitFor, type TestPlatform } from './fixtures';
 
-const xdotool = process.env.DISPLAY ? findOnPath('xdotool') : null;
+const xdotool = process.env.DISPLAY ? findExecutable('xdotool') : null;
 const reason = !process.env.DISPLAY ? 'no DISPLAY (source .ci/desktop-env)' : !xdotool ? 'xdotool is not installed' : '';
 
 async function isMapped(xid: string): Promise<boolean> {
