@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { startStandin, type Standin } from '../../../standin/src/index';
 import { createPlatform, type AppWindow, type EmbeddedView, type Platform } from '../../src/platform';
 import { createFakeOsServices, type FakeOsServices } from '../../src/platform/os';
@@ -25,7 +25,11 @@ afterAll(async () => {
   await standin.stop();
 });
 
+/** The step the scenario waits on, reported when the test fails. */
+let waitingOn = '';
+
 async function until<T>(what: string, check: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 20_000): Promise<T> {
+  waitingOn = what;
   const end = Date.now() + ms;
   for (;;) {
     const value = await check();
@@ -37,6 +41,7 @@ async function until<T>(what: string, check: () => T | null | undefined | false 
 
 /** Waits for `promise` at most `ms`: a step that hangs fails by its name instead of the whole test's time-out. */
 async function within<T>(what: string, promise: Promise<T>, ms = 10_000): Promise<T> {
+  waitingOn = what;
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`${what}: no answer in ${ms} ms`)), ms);
@@ -86,7 +91,14 @@ describe('the application end to end', () => {
     const os: FakeOsServices = createFakeOsServices({ homeDir: home, locale: 'en-US' });
     let platform: Platform | null = null;
     let app: RunningApp | null = null;
+    onTestFailed(() => {
+      // the application's own log tells where a failed run stood
+      const file = path.join(logDirOf(os.paths.userDataDir()), 'main.log');
+      const log = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '(no log)';
+      console.error(`[e2e] failed while waiting on: ${waitingOn}\n[e2e] main.log of the failed run:\n${log}`);
+    });
     try {
+      waitingOn = 'the browser';
       platform = await createPlatform({
         os,
         headless: true,
@@ -197,18 +209,13 @@ describe('the application end to end', () => {
       const log = fs.readFileSync(path.join(logDirOf(dataDir), 'main.log'), 'utf8');
       expect(log).toMatch(/Shutting down …[\s\S]*Goodbye\./);
       expect(log).not.toContain(standin.apiKey);
-    } catch (err) {
-      // the application's own log tells where a failed run stood
-      const file = path.join(logDirOf(os.paths.userDataDir()), 'main.log');
-      if (fs.existsSync(file)) console.error(`[e2e] main.log of the failed run:\n${fs.readFileSync(file, 'utf8')}`);
-      throw err;
     } finally {
-      if (platform && app) {
-        await platform.quit();
-        await within('the quit steps', app.stopped);
+      try {
+        if (platform) await within('the platform to quit', platform.quit(), 20_000);
+        await within('the OS services to stop', os.dispose());
+      } finally {
+        root.cleanup();
       }
-      await os.dispose();
-      root.cleanup();
     }
-  }, 120_000);
+  }, 90_000);
 });
