@@ -27,6 +27,16 @@ function errCode(err: unknown): string | undefined {
   return err instanceof Error ? (err as NodeJS.ErrnoException).code : undefined;
 }
 
+/** The stats of `abs`; a failure with an error code (it is not there, or not reachable) becomes the tool's not-found error. */
+async function statOrNotFound(stat: (p: string) => Promise<fs.Stats>, abs: string, notFound: () => string): Promise<fs.Stats> {
+  try {
+    return await stat(abs);
+  } catch (err) {
+    if (errCode(err)) throw new FileToolError(notFound());
+    throw err;
+  }
+}
+
 function realOrSelf(p: string): string {
   try {
     return fs.realpathSync.native(p);
@@ -243,13 +253,7 @@ export async function readSkillsBundle(env: ToolEnv): Promise<string> {
 
 export async function deleteFile(env: ToolEnv, args: ToolArgs, context: ToolContext): Promise<string> {
   const abs = resolveToolPathNoFollow(env.stateRoot, args.path, env.extraRoots, context);
-  let st: fs.Stats;
-  try {
-    st = await fsp.lstat(abs);
-  } catch (err) {
-    if (errCode(err)) throw new FileToolError(notFoundReport('File', env.stateRoot, args.path, context));
-    throw err;
-  }
+  const st = await statOrNotFound(fsp.lstat, abs, () => notFoundReport('File', env.stateRoot, args.path, context));
   if (st.isDirectory()) throw new FileToolError(`Use delete_directory for directories: ${args.path}`);
   await fsp.unlink(abs);
   return `Deleted file: ${args.path}`;
@@ -261,13 +265,7 @@ export async function renameFile(env: ToolEnv, args: ToolArgs, context: ToolCont
   // the source is moved as it stands: a link moves as a link
   const from = resolveToolPathNoFollow(env.stateRoot, source, env.extraRoots, context);
   const to = resolveToolPath(env.stateRoot, destination, env.extraRoots, context);
-  let st: fs.Stats;
-  try {
-    st = await fsp.lstat(from);
-  } catch (err) {
-    if (errCode(err)) throw new FileToolError(`Source not found: ${source}`);
-    throw err;
-  }
+  const st = await statOrNotFound(fsp.lstat, from, () => `Source not found: ${source}`);
   if (st.isDirectory()) assertNotProtected(env, context, from, 'move', String(source));
   await fsp.mkdir(path.dirname(to), { recursive: true });
   try {
@@ -334,13 +332,7 @@ export async function createDirectory(env: ToolEnv, args: ToolArgs, context: Too
 
 export async function deleteDirectory(env: ToolEnv, args: ToolArgs, context: ToolContext): Promise<string> {
   const abs = resolveToolPath(env.stateRoot, args.path, env.extraRoots, context);
-  let st: fs.Stats;
-  try {
-    st = await fsp.stat(abs);
-  } catch (err) {
-    if (errCode(err)) throw new FileToolError(notFoundReport('Directory', env.stateRoot, args.path, context));
-    throw err;
-  }
+  const st = await statOrNotFound(fsp.stat, abs, () => notFoundReport('Directory', env.stateRoot, args.path, context));
   if (!st.isDirectory()) throw new FileToolError(`Not a directory: ${args.path}`);
   assertNotProtected(env, context, abs, 'delete', String(args.path));
   if (args.recursive === true) {
@@ -359,13 +351,7 @@ export async function deleteDirectory(env: ToolEnv, args: ToolArgs, context: Too
 
 export async function getFileInfo(env: ToolEnv, args: ToolArgs, context: ToolContext): Promise<string> {
   const abs = resolveToolPath(env.stateRoot, args.path, env.extraRoots, context);
-  let st: fs.Stats;
-  try {
-    st = await fsp.stat(abs);
-  } catch (err) {
-    if (errCode(err)) throw new FileToolError(notFoundReport('File', env.stateRoot, args.path, context));
-    throw err;
-  }
+  const st = await statOrNotFound(fsp.stat, abs, () => notFoundReport('File', env.stateRoot, args.path, context));
   const record = {
     path: refSpelling(env.stateRoot, abs, context),
     name: path.basename(abs),
