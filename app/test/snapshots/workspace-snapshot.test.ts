@@ -1,25 +1,20 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ensureShadow, shadowPaths } from '../../src/snapshots/shadow-repo';
 import { SHADOW_MAX_FILE_BYTES, STAT_CACHE_NAME, snapshotStage, snapshotWorkspace, stageLabel } from '../../src/snapshots/workspace-snapshot';
-import { JOB, OTHER_JOB, captureLogs, git, makeStateRoot, treePaths, type TempRoot } from './fixtures';
+import { eachTest } from '../helpers/each-test';
+import { JOB, OTHER_JOB, captureLogs, git, makeStateRoot, treePaths } from './fixtures';
 
 const EMPTY_TREE = '4b825dc642cb6eb9a060e54bf8d69288fbee4904';
-let root: TempRoot;
-let logs: ReturnType<typeof captureLogs>;
+const root = eachTest(makeStateRoot, (r) => r.remove());
+const logs = eachTest(captureLogs, (l) => l.restore());
 let shadow: string;
 
 beforeEach(async () => {
-  root = makeStateRoot();
-  logs = captureLogs();
   expect(await ensureShadow(root.dir, JOB)).toEqual({ ok: true });
   shadow = shadowPaths(root.dir, JOB).shadowDir;
-});
-afterEach(() => {
-  logs.restore();
-  root.remove();
 });
 
 async function snap(label = 'x'): Promise<string> {
