@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SecureStorage } from '../platform';
-import { MEMORY_TOOL_NAMES } from '../tools/index';
+import { MEMORY_TOOL_NAMES, replaceFileSync } from '../tools/index';
 
 export const CAPABILITY_VERSION = 1;
 /** Signing-context label: signatures made for another purpose never verify as a capability. */
@@ -217,17 +217,8 @@ function unavailableReason(options: CapabilityKeyOptions): string {
 }
 
 function writeKeyFile(file: string, record: Record<string, unknown>): void {
-  const tmp = `${file}.tmp-${process.pid}`;
-  const fd = fs.openSync(tmp, 'w', 0o600);
-  try {
-    fs.writeFileSync(fd, JSON.stringify(record, null, 2), 'utf8');
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  chmodQuietly(tmp);
   // rename, not rewrite: a crash mid-write must leave the old key readable
-  fs.renameSync(tmp, file);
+  replaceFileSync(file, JSON.stringify(record, null, 2), { durable: true, mode: 0o600 });
   chmodQuietly(file);
 }
 
