@@ -432,20 +432,9 @@ const MEMORY_TOOLS = {
  * The memory tools that a chat turn with memory on and a `session_extract` maintenance call may
  * use: every one but `memory_get`.
  */
-export const MEMORY_TOOL_NAMES: readonly (keyof typeof MEMORY_TOOLS)[] = [
-  'recall',
-  'remember',
-  'memory_status',
-  'learn_skill',
-  'find_skill',
-  'store_tool',
-  'find_tool',
-  'list_tools',
-  'remember_batch',
-  'forget',
-  'memory_query_entries',
-  'memory_batch_ops',
-];
+export const MEMORY_TOOL_NAMES: readonly (keyof typeof MEMORY_TOOLS)[] = (Object.keys(MEMORY_TOOLS) as (keyof typeof MEMORY_TOOLS)[]).filter(
+  (name) => name !== 'memory_get',
+);
 
 /** The memory tools as entries of the handler table's module hand-off, each on the state root's store. */
 export const MEMORY_TOOL_MODULES: Record<keyof typeof MEMORY_TOOLS, ModuleHandler> = Object.fromEntries(
