@@ -1,26 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { onTestFailed, vi } from 'vitest';
+import { vi } from 'vitest';
 import type { ShadowClient } from '../../src/gateway/index';
 import { makeTempDir } from '../helpers/chromium';
 
-/** Captures the console for one test and prints it only when the test fails. */
-export function captureLogs(): { lines: string[]; has: (fragment: string) => boolean; restore: () => void } {
-  const lines: string[] = [];
-  const spies = (['log', 'info', 'warn', 'error'] as const).map((level) =>
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      lines.push(`${level}: ${args.map(String).join(' ')}`);
-    }),
-  );
-  onTestFailed(() => {
-    process.stderr.write(`--- logs of the failed test ---\n${lines.join('\n')}\n`);
-  });
-  return {
-    lines,
-    has: (fragment) => lines.some((line) => line.includes(fragment)),
-    restore: () => spies.forEach((spy) => spy.mockRestore()),
-  };
-}
+export { captureLogs } from '../helpers/console';
 
 /** A fresh data folder with its state root, removed by cleanup. */
 export function makeStateRoot(): { dataDir: string; stateRoot: string; cleanup: () => void } {

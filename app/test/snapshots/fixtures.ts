@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 
+export { captureLogs } from '../helpers/console';
+
 export const JOB = '5f0c7a52-3f1e-4b8e-9d7a-0c1f2e3d4b5a';
 export const OTHER_JOB = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
 
@@ -120,20 +122,4 @@ export function ipynb(cells: { type: string; source: string; stdout?: string }[]
 
 function escapeXml(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-/** Captures console output of the code under test; shown only when a test fails. */
-export function captureLogs(): { lines: string[]; restore(): void } {
-  const lines: string[] = [];
-  const saved = { log: console.log, warn: console.warn, error: console.error };
-  const grab = (...args: unknown[]) => lines.push(args.map(String).join(' '));
-  console.log = grab;
-  console.warn = grab;
-  console.error = grab;
-  return {
-    lines,
-    restore() {
-      Object.assign(console, saved);
-    },
-  };
 }

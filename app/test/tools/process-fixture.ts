@@ -2,10 +2,12 @@
 // in for a shell or an interpreter, and environment variables set for one test.
 import fs from 'node:fs';
 import path from 'node:path';
-import { vi, type MockInstance } from 'vitest';
+import { vi } from 'vitest';
 import { startStandin, type Standin } from '../../../standin/src/index';
 import { ToolExecutor, type ToolExecutorOptions } from '../../src/gateway/index';
 import { recordingShadowClient } from '../gateway/link-helpers';
+
+export { captureLogs, type LogCapture } from '../helpers/console';
 
 export const HAS_PROC = fs.existsSync('/proc/self/stat');
 
@@ -74,22 +76,6 @@ export function setEnv(vars: Record<string, string | undefined>): () => void {
       if (v === undefined) delete process.env[k];
       else process.env[k] = v;
     }
-  };
-}
-
-export interface LogCapture {
-  lines(): string[];
-  restore(): void;
-}
-
-/** Collects what goes to the console, without printing it. */
-export function captureLogs(): LogCapture {
-  const spies: MockInstance[] = (['log', 'info', 'warn', 'error'] as const).map((level) =>
-    vi.spyOn(console, level).mockImplementation(() => undefined),
-  );
-  return {
-    lines: () => spies.flatMap((s) => s.mock.calls.map((c) => c.map(String).join(' '))),
-    restore: () => spies.forEach((s) => s.mockRestore()),
   };
 }
 

@@ -188,7 +188,7 @@ describe('the confirmation handshake', () => {
   it('asks first, runs the confirmed repeat once, and asks again after that', async () => {
     const code = `import os\nprint("ran ${unique()}") if os.remove else None`;
     expect(await run({ code })).toBe(asked('os.remove/unlink/rmdir/rename'));
-    expect(logs.lines()).toContain('[executePython] Code requires confirmation: os.remove/unlink/rmdir/rename');
+    expect(logs.lines).toContain('[executePython] Code requires confirmation: os.remove/unlink/rmdir/rename');
     expect(await run({ code, confirmed: true })).toContain('--- OUTPUT ---');
     expect(await run({ code, confirmed: true })).toBe(asked('os.remove/unlink/rmdir/rename'));
   });
@@ -196,7 +196,7 @@ describe('the confirmation handshake', () => {
   it('a first call that already says confirmed is asked with a warning; a dialog approval runs and clears it', async () => {
     const code = `eval("print(${serial++})")`;
     expect(await run({ code, confirmed: true })).toBe(asked('eval/exec'));
-    expect(logs.lines()).toContain('[executePython] LLM sent confirmed=true without prior rejection');
+    expect(logs.lines).toContain('[executePython] LLM sent confirmed=true without prior rejection');
     expect(await run({ code }, approved())).toContain('SUCCESS');
     expect(await run({ code, confirmed: true })).toBe(asked('eval/exec'));
     expect(await run({ code: 'print("plain")', confirmed: true })).toContain('plain');
@@ -228,7 +228,7 @@ describe('the interpreter', () => {
     expect(await run({ code })).toBe(missing);
     process.env.PATH = realPath;
     expect(await run({ code })).toContain('found');
-    expect(logs.lines().some((l) => l.startsWith('[executePython] Using Python: '))).toBe(true);
+    expect(logs.lines.some((l) => l.startsWith('[executePython] Using Python: '))).toBe(true);
   });
 
   it('probes the candidates in order and keeps the first that answers', async () => {
@@ -240,7 +240,7 @@ describe('the interpreter', () => {
     const parent = script(parentVenv, 'python3', answers('parent'));
     const broken = script(stateVenv, 'python3', refuses);
     expect(await findPythonExe(fx.stateRoot, dataDir(), noRuntime())).toBe(parent);
-    expect(logs.lines()).toContain(`[executePython] Using Python: ${parent}`);
+    expect(logs.lines).toContain(`[executePython] Using Python: ${parent}`);
 
     // cached: a better candidate that appears later is not seen until the cache is reset
     script(stateVenv, 'python3', answers('state'));
@@ -273,7 +273,7 @@ describe('libraries', () => {
     const text = await run({ code: 'print("after")', libraries: ['requests>=2', 'numpy'] });
     expect(text).toBe(`${head(0, 'SUCCESS')}\n\n--- OUTPUT ---\n${LOCAL_RUN_NOTE}\nafter\n`);
     expect(fs.readFileSync(trace, 'utf8')).toBe(`pip:-m pip install --quiet -- requests>=2 numpy root=unset cwd=${fx.stateRoot}\nrun\n`);
-    expect(logs.lines()).toContain('[executePython] Installing libraries: requests>=2, numpy');
+    expect(logs.lines).toContain('[executePython] Installing libraries: requests>=2, numpy');
   });
 
   it.each([['--index-url=https://evil.example/simple'], ['-e'], ['  --target=/tmp/x']])(

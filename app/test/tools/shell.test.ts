@@ -255,7 +255,7 @@ describe('the block list', () => {
         `Command blocked by safety filter: matches blocked pattern: ${BLOCKED_PATTERNS[3].source}`,
     );
     expect(fs.existsSync(s('ran'))).toBe(false);
-    expect(logs.lines()).toContain(`[executeBash] Blocked dangerous command: matches blocked pattern: ${BLOCKED_PATTERNS[3].source}`);
+    expect(logs.lines).toContain(`[executeBash] Blocked dangerous command: matches blocked pattern: ${BLOCKED_PATTERNS[3].source}`);
   });
 });
 
@@ -266,7 +266,7 @@ describe('the confirmation handshake', () => {
     fx.put(s(file), 'x');
     expect(await run({ command })).toBe(confirmationResult(command, 'rm (delete files)'));
     expect(fs.existsSync(s(file))).toBe(true);
-    expect(logs.lines()).toContain('[executeBash] Command requires confirmation: rm (delete files)');
+    expect(logs.lines).toContain('[executeBash] Command requires confirmation: rm (delete files)');
     expect(await run({ command, confirmed: true })).toBe(`Command: ${command}\nReturn Code: 0\nStatus: SUCCESS`);
     expect(fs.existsSync(s(file))).toBe(false);
     expect(await run({ command, confirmed: true })).toBe(confirmationResult(command, 'rm (delete files)'));
@@ -275,7 +275,7 @@ describe('the confirmation handshake', () => {
   it('a first call that already says confirmed is asked with a warning; its repeat runs', async () => {
     const command = `rm -f ${unique('b')}`;
     expect(await run({ command, confirmed: 'yes' })).toBe(confirmationResult(command, 'rm (delete files)'));
-    expect(logs.lines()).toContain(`[executeBash] LLM sent confirmed=true without prior rejection: ${command}`);
+    expect(logs.lines).toContain(`[executeBash] LLM sent confirmed=true without prior rejection: ${command}`);
     expect(await run({ command, confirmed: 1 })).toContain('Status: SUCCESS');
   });
 
@@ -301,7 +301,7 @@ describe('the confirmation handshake', () => {
     const secret = 'sk-live-0123456789abcdefghijklmnop';
     const command = `export API_KEY=${secret}; rm -f ${unique('e')}`;
     await run({ command, confirmed: true });
-    const warning = logs.lines().find((l) => l.startsWith('[executeBash] LLM sent confirmed=true without prior rejection: '));
+    const warning = logs.lines.find((l) => l.startsWith('[executeBash] LLM sent confirmed=true without prior rejection: '));
     expect(warning).toBeDefined();
     expect(warning).not.toContain(secret);
     expect(warning).not.toContain('0123456789');
@@ -315,12 +315,12 @@ describe('the shell lookup', () => {
     restoreEnv = chain(restoreEnv, setEnv({ KREL_BASH: good }));
     expect(await run({ command: 'echo via' })).toContain('via');
     expect(fs.readFileSync(trace, 'utf8')).toBe('--version\n-c echo via\n');
-    expect(logs.lines()).toContain(`[executeBash] Using shell: ${good}`);
+    expect(logs.lines).toContain(`[executeBash] Using shell: ${good}`);
 
     resetShellCache();
     process.env.KREL_BASH = script(fx.base, 'broken', 'exit 1');
     expect(await run({ command: 'echo fallback' })).toContain('fallback');
-    expect(logs.lines()).toContain('[executeBash] Using shell: /bin/bash');
+    expect(logs.lines).toContain('[executeBash] Using shell: /bin/bash');
   });
 
   it('with no usable shell answers the no-shell text, keeps a consumed confirmation consumed, and probes again next time', async () => {
@@ -328,7 +328,7 @@ describe('the shell lookup', () => {
     const noShell = `Command: ${command}\nReturn Code: -1\nStatus: FAILED\n\n--- STDERR ---\n${NO_POWERSHELL_MESSAGE}`;
     expect(await run({ command }, fx.unbound, 'win32')).toBe(confirmationResult(command, 'Remove-Item (delete files)'));
     expect(await run({ command, confirmed: true }, fx.unbound, 'win32')).toBe(noShell);
-    expect(logs.lines()).toContain(`[executeBash] ${NO_POWERSHELL_MESSAGE}`);
+    expect(logs.lines).toContain(`[executeBash] ${NO_POWERSHELL_MESSAGE}`);
     expect(await run({ command, confirmed: true }, fx.unbound, 'win32')).toContain('Return Code: -2');
 
     process.env.KREL_POWERSHELL = fakePowerShell();
