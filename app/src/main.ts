@@ -2,6 +2,9 @@
 import { createPlatform } from './platform';
 import { startApp } from './shell/startup';
 
+/** How long the browser may take to close once the quit steps have run. */
+const BROWSER_CLOSE_GRACE_MS = 10_000;
+
 const platform = await createPlatform({ appName: 'krel-agent' });
 const app = startApp({ platform });
 
@@ -10,6 +13,14 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => 
 platform.on('quit', () => {
   // Some helpers (timers marked to keep running, sockets closing) could hold the loop open.
   setTimeout(() => process.exit(), 200).unref();
+});
+void app.stopped.then(() => {
+  // The quit steps are done; a browser page that never answers its close (one caught in the
+  // middle of a reload) must not keep the application running without windows or tray.
+  setTimeout(() => {
+    process.stderr.write('[main] the browser did not close in time; exiting\n');
+    process.exit(process.exitCode ?? 0);
+  }, BROWSER_CLOSE_GRACE_MS).unref();
 });
 void app.started.then((outcome) => {
   if (outcome !== 'running') process.exitCode = outcome === 'second-instance' ? 0 : 1;

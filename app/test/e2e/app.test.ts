@@ -91,11 +91,12 @@ describe('the application end to end', () => {
     const os: FakeOsServices = createFakeOsServices({ homeDir: home, locale: 'en-US' });
     let platform: Platform | null = null;
     let app: RunningApp | null = null;
+    let bodyError: unknown = null;
     onTestFailed(() => {
       // the application's own log tells where a failed run stood
       const file = path.join(logDirOf(os.paths.userDataDir()), 'main.log');
       const log = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '(no log)';
-      console.error(`[e2e] failed while waiting on: ${waitingOn}\n[e2e] main.log of the failed run:\n${log}`);
+      process.stderr.write(`[e2e] failed while waiting on: ${waitingOn}\n[e2e] main.log of the failed run:\n${log}\n`);
     });
     try {
       waitingOn = 'the browser';
@@ -196,6 +197,14 @@ describe('the application end to end', () => {
       const enNative = table('native', 'en');
       await until('the English dashboard title', () => dashboard.getTitle() === enNative['window.dashboard']);
       await until('the English settings title', () => settings.getTitle() === enNative['window.settings']);
+      // the page is loaded again: wait for the new one (a quit while a window reloads can leave
+      // the browser's page close unanswered)
+      await until('the Settings page reloaded in English', () =>
+        script(settings, `document.getElementById('status')?.textContent === '' && document.getElementById('field-ui_language')?.value === 'en'`).catch((err: Error) => {
+          if (/Execution context was destroyed/.test(err.message)) return false;
+          throw err;
+        }),
+      );
       await until('the English dashboard page', () =>
         script(dashboard, `document.querySelector('[data-section=overview] .nav-label').textContent === ${JSON.stringify(table('dashboard', 'en')['nav.overview'])}`),
       );
@@ -209,13 +218,20 @@ describe('the application end to end', () => {
       const log = fs.readFileSync(path.join(logDirOf(dataDir), 'main.log'), 'utf8');
       expect(log).toMatch(/Shutting down …[\s\S]*Goodbye\./);
       expect(log).not.toContain(standin.apiKey);
-    } finally {
-      try {
-        if (platform) await within('the platform to quit', platform.quit(), 20_000);
-        await within('the OS services to stop', os.dispose());
-      } finally {
-        root.cleanup();
-      }
+    } catch (err) {
+      bodyError = err;
     }
+    let cleanupError: unknown = null;
+    try {
+      if (platform) await within('the platform to quit', platform.quit(), 20_000);
+      await within('the OS services to stop', os.dispose());
+    } catch (err) {
+      cleanupError = err;
+    } finally {
+      root.cleanup();
+    }
+    // a failed clean-up must not hide why the scenario failed
+    if (bodyError && cleanupError) process.stderr.write(`[e2e] clean-up after the failure: ${(cleanupError as Error).message}\n`);
+    if (bodyError || cleanupError) throw bodyError ?? cleanupError;
   }, 90_000);
 });
