@@ -47,12 +47,14 @@ describe('the launched browser', () => {
     for (const pid of fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
       let args: string[];
       try {
-        args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
       } catch {
         continue; // the process ended while we looked
       }
-      // Match the browser by its own profile flag: Chromium's crash handler also names the
-      // profile folder in its arguments, without a --type= flag.
+      // Chromium's browser process may rewrite its title into one space-joined string (seen when a
+      // display is set); the temporary paths here hold no spaces, so splitting it back is exact.
+      if (args.length === 1) args = args[0].split(' ');
+      // The browser is the one process with our profile flag and no --type= (its children have one).
       const profileFlag = `--user-data-dir=${path.join(env.root, 'profile')}`;
       if (args.includes(profileFlag) && !args.some((a) => a.startsWith('--type='))) return args;
     }
