@@ -20,6 +20,7 @@ interface HostState {
 }
 
 export class FindController implements FindInPage {
+  private readonly _barQueues = new WeakMap<ChromiumWindow, Promise<void>>();
   private readonly _attached = new Map<Target, { host: ChromiumWindow; labels: FindLabels | (() => FindLabels) }>();
   private readonly _hosts = new Map<ChromiumWindow, HostState>();
 
@@ -93,6 +94,18 @@ export class FindController implements FindInPage {
 
   /** What the user did in the bar. */
   async onBarAction(host: ChromiumWindow, action: string, text: string): Promise<void> {
+    // One action at a time per bar: a search counts frame by frame, and a second search (the
+    // next keystroke) or a step running in between would mix two texts' counts in one state.
+    const previous = this._barQueues.get(host) ?? Promise.resolve();
+    const run = previous.then(() => this._runBarAction(host, action, text));
+    this._barQueues.set(
+      host,
+      run.catch((err: unknown) => console.warn(`[Platform] find bar action failed: ${err instanceof Error ? err.message : String(err)}`)),
+    );
+    return run;
+  }
+
+  private async _runBarAction(host: ChromiumWindow, action: string, text: string): Promise<void> {
     const state = this._state(host);
     if (action === 'close') return this.close(host);
     if (action === 'input' || text !== state.text) {

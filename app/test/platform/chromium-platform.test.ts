@@ -569,7 +569,12 @@ describe('find in page', () => {
     await waitFor(() => env.platform.findInPage.state(win).open, 'the bar to open');
     expect(await win.executeScript('!!document.querySelector("krel-find-bar")')).toBe(true);
     await page.keyboard.type('apple');
-    await waitFor(() => env.platform.findInPage.state(win).matches === 3, 'the typed search');
+    // "appl" already has the three matches: wait for the search of the whole word, or a late
+    // search of it would undo the step that Enter makes.
+    await waitFor(() => {
+      const s = env.platform.findInPage.state(win);
+      return s.text === 'apple' && s.matches === 3 && s.activeMatch === 1;
+    }, 'the typed search');
     await page.keyboard.press('Enter');
     await waitFor(() => env.platform.findInPage.state(win).activeMatch === 2, 'Enter to step');
     await page.keyboard.press('Escape');
