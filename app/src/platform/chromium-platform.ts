@@ -10,7 +10,7 @@ import { PAGES_DIR } from '../paths';
 import { BridgeHub, bridgeOrigins, checkBridgeCall, originOf, shapeArgs } from './bridge-hub';
 import { HEADER_RULE_ID, findChromium, launchContext, writeHeaderExtension } from './chromium-launch';
 import { ChromiumView } from './chromium-view';
-import { ChromiumWindow } from './chromium-window';
+import { ChromiumWindow, settlesWithin } from './chromium-window';
 import { Emitter } from './emitter';
 import { BridgeRefusedError, PlatformNotReadyError, TargetDestroyedError } from './errors';
 import { DIALOG_HTML, DIALOG_PATH, showFallbackDialog } from './fallback-dialog';
@@ -38,6 +38,8 @@ import type {
   ViewOptions,
   WindowOptions,
 } from './types';
+
+const BROWSER_CLOSE_TIMEOUT_MS = 10_000;
 
 export interface ChromiumPlatformOptions {
   /** The OS services; the caller builds them (createPlatform does). */
@@ -265,7 +267,11 @@ export class ChromiumPlatform implements Platform {
     await this._events.emitSerial('will-quit');
     for (const win of [...this._windows.values()]) await win.destroy();
     if (this._ctx) {
-      await this._ctx.close().catch((err: Error) => console.warn(`[Platform] closing the browser failed: ${err.message}`));
+      const closed = this._ctx.close().catch((err: Error) => console.warn(`[Platform] closing the browser failed: ${err.message}`));
+      // Quit must finish: a browser that does not answer is killed by playwright when the process exits.
+      if (!(await settlesWithin(closed, BROWSER_CLOSE_TIMEOUT_MS))) {
+        console.warn(`[Platform] the browser did not close within ${BROWSER_CLOSE_TIMEOUT_MS} ms; quitting without it`);
+      }
     }
     this._removeExtensionDir();
     await this._os.dispose();

@@ -614,9 +614,14 @@ export class ChromiumWindow implements AppWindow {
     if (this._destroyed) return;
     this._destroying = true;
     for (const view of this._platform.viewsOf(this)) await view.destroy();
-    await this.page.close({ runBeforeUnload: false }).catch((err: Error) => {
+    const closed = this.page.close({ runBeforeUnload: false }).catch((err: Error) => {
       console.warn(`[Window] closing window ${this.id} failed: ${err.message}`);
     });
+    // A page that is reloading as the window goes can leave its close unanswered for good; the
+    // window still counts as gone, and the browser's own close takes the page with it.
+    if (!(await settlesWithin(closed, WINDOW_CLOSE_TIMEOUT_MS))) {
+      console.warn(`[Window] window ${this.id} did not close within ${WINDOW_CLOSE_TIMEOUT_MS} ms; dropping it`);
+    }
     this._finishDestroy();
   }
 
@@ -682,4 +687,20 @@ export class ChromiumWindow implements AppWindow {
 
 function toBounds(b: CdpBounds): Bounds {
   return { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
+}
+
+const WINDOW_CLOSE_TIMEOUT_MS = 5_000;
+
+/** True when `promise` settles within `ms`; the timer never keeps the process alive. */
+export async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+    timer.unref();
+  });
+  try {
+    return await Promise.race([promise.then(() => true as const), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
