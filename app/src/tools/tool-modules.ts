@@ -1,9 +1,7 @@
-// The hand-off to the modules that later parts of the local tools provide. The table of
-// `createHandlers` calls these by tool name at every call; a tool whose module is not listed here
-// answers the tool error "<tool> is not available in this build".
-//
-// To add one: implement a `ModuleHandler` in its own module under app/src/tools/ and add it to
-// TOOL_MODULES below. The guard, the extra-folders rule and the context rule stay in the table.
+// The tools whose work lives in a module of its own (runs, previews, the screenshot, memory and
+// usage). The table of `createHandlers` calls these by tool name at every call; a table built with
+// a partial set (as tests do) answers the tool error "<tool> is not available in this build" for
+// the rest. The guard, the extra-folders rule and the context rule stay in the table.
 import { MEMORY_TOOL_MODULES } from './memory-tools';
 import { executePython } from './python-exec';
 import { renderDocumentPreview } from './preview';
