@@ -11,6 +11,7 @@ import {
   type GatewayFrame,
   type ToolExecutorOptions,
 } from '../../src/gateway/index';
+import { AUDIT_DIR_NAME, AUDIT_LOG_NAME } from '../../src/gateway/audit-log';
 import { captureLogs, FAKE_TIMERS, makeStateRoot, recordingShadowClient, until } from './link-helpers';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -597,6 +598,9 @@ describe('tool calls', () => {
     expect(result).toMatchObject({ content: expect.stringMatching(/^Local tool request rejected: /), is_error: true });
     expect(result.frame.session_id).toBe('sess-exec');
     expect(fs.existsSync(path.join(root.stateRoot, 'a.txt'))).toBe(false);
+    // A refusal is answered before it is recorded: let the record land before the state root goes.
+    const auditLog = path.join(root.stateRoot, AUDIT_DIR_NAME, AUDIT_LOG_NAME);
+    await until(() => fs.existsSync(auditLog) && fs.readFileSync(auditLog, 'utf8').includes('"write_file"'), 'the refusal record');
   });
 
   it('a tool_execute frame without a payload is logged and answered by nothing', async () => {
