@@ -679,29 +679,12 @@ describe('on Chromium against the stand-in', () => {
   }, 60_000);
 
   it('the client header rides only on the web views\' requests to the cloud host: not on the health check, not on the gateway link', async () => {
-    const { createPlatform } = await import('../../src/platform');
-    const { createFakeOsServices } = await import('../../src/platform/os');
-    const { PAGES_DIR } = await import('../../src/paths');
-    const root = makeTempDir('krel-start-e2e-');
-    const osServices = createFakeOsServices({ homeDir: path.join(root.dir, 'home'), locale: 'en-US' });
-    const platform = await createPlatform({
-      os: osServices,
-      headless: true,
-      pagesDir: PAGES_DIR,
-      profileDir: path.join(root.dir, 'profile'),
-      downloadsDir: path.join(root.dir, 'Downloads'),
-      pollIntervalMs: 100,
-    });
-    const dataDir = platform.paths.userDataDir();
-    fs.mkdirSync(dataDir, { recursive: true });
-    fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify({ url: standin.url, apiKey: standin.apiKey, deviceId: 'dev_e2e-header' }));
     const after = standin.control.requests({}).at(-1)?.seq ?? 0;
-    const app = startApp({
-      platform,
-      logger: createLogger({ dir: logDirOf(dataDir), console: silent }),
-      updater: { feedUrl: null },
-      overrides: { createTray: () => undefined, destroyTray: () => undefined },
-    });
+    const e = await chromiumBoot(
+      { url: standin.url, apiKey: standin.apiKey, deviceId: 'dev_e2e-header' },
+      { overrides: { createTray: () => undefined, destroyTray: () => undefined } },
+    );
+    const { app, platform } = e;
     try {
       expect(await app.started).toBe('running');
       const view = await app.shell.chat.ensureChatView();
@@ -722,9 +705,7 @@ describe('on Chromium against the stand-in', () => {
       const dash = platform.windows.all().find((w) => w.url().includes('/dashboard/'))!;
       expect(await dash.executeScript('window.dashboardAPI && window.dashboardAPI.isCloudMode')).toBe(true);
     } finally {
-      await platform.quit();
-      await app.stopped;
-      root.cleanup();
+      await e.stop();
     }
   }, 60_000);
 });
