@@ -11,6 +11,7 @@ import {
   waitForBackendReady,
 } from '../../src/shell/python-backend';
 import { makeTempDir } from '../helpers/chromium';
+import { alive, freePort } from '../helpers/process';
 
 let tmp: ReturnType<typeof makeTempDir>;
 const lines: string[] = [];
@@ -29,23 +30,6 @@ afterEach(async () => {
   tmp.cleanup();
 });
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ESRCH') return false;
-    throw err;
-  }
-}
 
 async function until(check: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;

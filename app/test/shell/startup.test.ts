@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localBackendCommand, startStandin, type Standin } from '../../../standin/src/index';
@@ -9,6 +8,7 @@ import { channelOf } from '../../src/shell/page-bridge';
 import { createLogger, logDirOf, type Logger } from '../../src/shell/logger';
 import { startApp, type RunningApp, type StartupModules, type StartupOptions, type TrayOptions } from '../../src/shell/startup';
 import { makeTempDir } from '../helpers/chromium';
+import { alive, freePort } from '../helpers/process';
 
 let standin: Standin;
 beforeAll(async () => {
@@ -99,23 +99,6 @@ function boot(opts: BootOptions = {}): Booted {
   };
 }
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ESRCH') return false;
-    throw err;
-  }
-}
 
 async function until<T>(check: () => T | null | undefined | false, ms = 8000): Promise<T> {
   const end = Date.now() + ms;
