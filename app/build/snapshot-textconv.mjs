@@ -3,8 +3,9 @@
 // one corrupt or hostile file must show as a note in its diff, never fail a whole run's patch.
 //
 // Bounds: the input size, the unpacked size of zip parts (declared sizes, which also size the
-// output buffers), the time and the heap of the worker thread that does the parsing. XML parts
-// with a DOCTYPE are refused, so no entity (internal or external) is ever expanded.
+// output buffers), the time and the heap of the worker thread that does the parsing, and for PDF
+// the resident memory of the whole process. XML parts with a DOCTYPE are refused, so no entity
+// (internal or external) is ever expanded.
 import fs from 'node:fs';
 import { TextDecoder } from 'node:util';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
@@ -15,6 +16,11 @@ const MAX_UNPACKED_BYTES = 160 * 1024 * 1024;
 const MAX_OUTPUT_CHARS = 16 * 1024 * 1024;
 const TIME_LIMIT_MS = 30_000;
 const HEAP_LIMIT_MB = 512;
+// The PDF library inflates streams into buffers that the worker's heap limit does not cover, and a
+// stream's inflated size is known only once it is inflated: a 1 MB page stream of zeros grows to
+// 1 GiB. So the process's resident size, as the OS reports it, is watched while a PDF converts.
+const MEMORY_LIMITS = { pdf: 256 * 1024 * 1024 };
+const MEMORY_POLL_MS = 10;
 const FORMATS = ['docx', 'xlsx', 'pptx', 'pdf', 'ipynb'];
 
 function note(format, reason) {
@@ -56,10 +62,19 @@ function runMain() {
     if (settled) return;
     settled = true;
     clearTimeout(timer);
+    clearInterval(watch);
     void worker.terminate();
     done(text);
   };
   const timer = setTimeout(() => settle(note(format, `took longer than ${TIME_LIMIT_MS / 1000} s`)), TIME_LIMIT_MS);
+  const memoryLimit = MEMORY_LIMITS[format];
+  // The worker does the parsing, so this thread stays free to look often; inflating grows memory
+  // a page at a time, so a look every few milliseconds stops it a few megabytes past the limit.
+  const watch = memoryLimit
+    ? setInterval(() => {
+        if (process.memoryUsage.rss() > memoryLimit) settle(note(format, `needed more than ${memoryLimit / 1024 / 1024} MiB of memory`));
+      }, MEMORY_POLL_MS)
+    : undefined;
   // Library chatter goes to stderr; stdout carries only the rendering.
   worker.stdout.on('data', (chunk) => process.stderr.write(chunk));
   worker.stderr.on('data', (chunk) => process.stderr.write(chunk));
@@ -280,6 +295,7 @@ async function pptx(data) {
     if (xml === null) continue;
     out.push(`## Slide ${i + 1}`, ...(await paragraphs(xml, { para: 'a:p', run: 'a:t' })).filter((l) => l.trim()), '');
   }
+  if (out.length === 0) throw new Error('no slide parts');
   return out.join('\n');
 }
 

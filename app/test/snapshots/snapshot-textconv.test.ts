@@ -5,21 +5,42 @@ import path from 'node:path';
 import { zipSync, strToU8 } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textconvBundlePath } from '../../src/snapshots/shadow-repo';
-import { docx, ipynb, makeStateRoot, pdf, pptx, xlsx, type TempRoot } from './fixtures';
+import { docx, ipynb, makeStateRoot, pdf, pdfZeroBomb, pptx, xlsx, type TempRoot } from './fixtures';
 
 const HAS_SOFFICE = spawnSync('soffice', ['--version'], { stdio: 'ignore', timeout: 60_000 }).status === 0;
+const HAS_PYTHON = spawnSync('python3', ['-c', 'import resource'], { stdio: 'ignore', timeout: 60_000 }).status === 0;
 let tmp: TempRoot;
 beforeAll(() => {
   tmp = makeStateRoot('krel-textconv-');
 });
 afterAll(() => tmp.remove());
 
-function convert(format: string, content: Buffer | string): { status: number | null; stdout: string } {
+function converterArgs(format: string, content: Buffer | string): string[] {
   const file = tmp.write(`in-${Math.random().toString(36).slice(2)}.${format}`, content);
   const script = textconvBundlePath();
   if (!script) throw new Error('converter missing from the checkout');
-  const r = spawnSync(process.execPath, [script, format, file], { encoding: 'utf8', timeout: 60_000 });
+  return [process.execPath, script, format, file];
+}
+
+function convert(format: string, content: Buffer | string): { status: number | null; stdout: string } {
+  const [exe, ...args] = converterArgs(format, content);
+  const r = spawnSync(exe, args, { encoding: 'utf8', timeout: 60_000 });
   return { status: r.status, stdout: r.stdout };
+}
+
+// Python waits for the converter and then asks the OS for its children's peak resident size
+// (getrusage), which counts every buffer, not only the JavaScript heap.
+const MEASURE = `import json, resource, subprocess, sys, time
+start = time.monotonic()
+r = subprocess.run(sys.argv[1:], capture_output=True)
+print(json.dumps({"status": r.returncode, "stdout": r.stdout.decode(), "ms": (time.monotonic() - start) * 1000,
+                  "peak_kib": resource.getrusage(resource.RUSAGE_CHILDREN).ru_maxrss}))`;
+
+function convertMeasured(format: string, content: Buffer): { status: number; stdout: string; ms: number; peakMiB: number } {
+  const r = spawnSync('python3', ['-c', MEASURE, ...converterArgs(format, content)], { encoding: 'utf8', timeout: 90_000 });
+  if (r.status !== 0) throw new Error(`measuring the converter failed: ${r.stderr}`);
+  const out = JSON.parse(r.stdout) as { status: number; stdout: string; ms: number; peak_kib: number };
+  return { status: out.status, stdout: out.stdout, ms: out.ms, peakMiB: out.peak_kib / 1024 };
 }
 
 describe('snapshot text converter', () => {
@@ -48,6 +69,7 @@ describe('snapshot text converter', () => {
     ['a truncated PDF', 'pdf', '%PDF-1.4\n1 0 obj\n<<'],
     ['a notebook that is not JSON', 'ipynb', '{cells: ['],
     ['an unknown format', 'odt', 'x'],
+    ['a pptx with no slide parts', 'pptx', pptx([])],
   ])('prints a note and exits 0 for %s', (_name, format, content) => {
     const r = convert(format, content);
     expect(r.status).toBe(0);
@@ -70,6 +92,22 @@ describe('snapshot text converter', () => {
     const r = convert('docx', Buffer.from(bomb));
     expect(r.status).toBe(0);
     expect(r.stdout).toMatch(/unpacks to \d+ bytes, over the limit/);
+  });
+
+  // The PDF library inflates into buffers outside the worker's heap limit: unbounded, a 1 MB
+  // file took 10 s and 2.2 GB before it printed an empty page.
+  it.skipIf(!HAS_PYTHON).each([1024, 2048])('stops a PDF whose page stream inflates to %i MiB of zeros well under 300 MB', (mib) => {
+    const r = convertMeasured('pdf', pdfZeroBomb(mib));
+    expect(r.status).toBe(0);
+    expect(r.stdout).toMatch(/^\[snapshot-textconv: could not render this pdf file as text: needed more than \d+ MiB of memory\]\n$/);
+    expect(r.ms).toBeLessThan(30_000);
+    expect(r.peakMiB).toBeLessThan(300);
+  }, 60_000);
+
+  it.skipIf(!HAS_PYTHON)('converts an ordinary PDF well inside the memory limit', () => {
+    const r = convertMeasured('pdf', pdf(['Still here']));
+    expect(r.stdout).toBe('## Page 1\nStill here\n');
+    expect(r.peakMiB).toBeLessThan(200);
   });
 
   it('refuses an input over the size limit without reading it', () => {
