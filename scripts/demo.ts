@@ -15,6 +15,26 @@ const portArg = process.argv.indexOf('--port');
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'krel-demo-'));
 
 const standin = await startStandin({ port: portArg > 0 ? Number(process.argv[portArg + 1]) : 0, log: (line) => console.log(line) });
+// Something to read in Messages: a group and a direct message with the second user.
+const hourAgo = Date.now() - 3_600_000;
+standin.control.collab.seed({
+  rooms: [
+    {
+      kind: 'group',
+      name: 'Launch plan',
+      members: ['demo', 'newcomer', 'agent:web'],
+      events: [
+        { as: 'newcomer', type: 'msg.text', content: { body: 'Draft of the launch notes is up — @Demo User can you look?' }, ts_ms: hourAgo },
+        { as: 'demo', type: 'msg.text', content: { body: 'On it this afternoon.' }, ts_ms: hourAgo + 120_000 },
+      ],
+    },
+    {
+      kind: 'dm',
+      members: ['newcomer', 'demo'],
+      events: [{ as: 'newcomer', type: 'msg.text', content: { body: 'Welcome aboard! Ping me here any time.' }, ts_ms: hourAgo + 600_000 }],
+    },
+  ],
+});
 const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
 const platform = await createPlatform({
   appName: 'krel-agent',

@@ -68,6 +68,12 @@ const POST: Record<string, Handler> = {
     return { version: r.version, fileName: r.fileName, sha256: r.sha256 };
   },
   'clear-frames': (c) => c.clearFrames(),
+  'refuse-connections': (c, b) => c.refuseConnections(Number(b.ms) || 0),
+  'collab.seed': (c, b) => c.collab.seed({ users: b.users, rooms: b.rooms }),
+  'collab.say': (c, b) => c.collab.say({ as: String(b.as), room_id: String(b.room_id), type: b.type, content: b.content }),
+  'collab.push-raw': (c, b) => c.collab.pushRaw({ room_id: String(b.room_id), event: b.event, to: b.to }),
+  'collab.sender-echo': (c, b) => c.collab.setSenderEcho(b.on !== false),
+  'collab.unnamed-missed': (c, b) => c.collab.setUnnamedMissed(b.mode),
 };
 
 /**

@@ -1,6 +1,7 @@
 import type { Accounts, SentEmail } from './accounts';
 import type { CloudServer, RecordedRequest, UpdateRelease } from './cloud';
 import { sha256Hex } from './cloud';
+import { CollabControl } from './collab-control';
 import type { GatewayFrame } from './frames';
 import type { Connection, Gateway, RecordedFrame, ReplyHandler, ToolCallOptions, ToolResult } from './gateway';
 import { makeGrant, type GrantRequest, type GrantVariant, type ToolGrant } from './grant';
@@ -38,12 +39,17 @@ function info(c: Connection): ConnectionInfo {
 
 /** What tests (and the control HTTP API) can do to the stand-in while it runs. */
 export class StandinControl {
+  /** The messaging service: seeding, speaking as a user, raw pushes. */
+  readonly collab: CollabControl;
+
   constructor(
     private readonly _gateway: Gateway,
     private readonly _cloud: () => CloudServer,
     private readonly _accounts: Accounts,
     private readonly _release: { current: UpdateRelease },
-  ) {}
+  ) {
+    this.collab = new CollabControl(_gateway);
+  }
 
   // frames and connections
   connections(): ConnectionInfo[] {
@@ -136,6 +142,10 @@ export class StandinControl {
   }
   displace(clientId?: string, sameDevice = false): boolean {
     return this._gateway.displace(clientId, sameDevice);
+  }
+  /** Turns new gateway connections away (HTTP 503) for `ms`; 0 takes them again. */
+  refuseConnections(ms: number): void {
+    this._gateway.refuseConnections(ms);
   }
 
   // HTTP

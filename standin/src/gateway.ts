@@ -101,6 +101,7 @@ export class Gateway {
   private readonly _cronRuns = new Map<string, unknown[]>();
   private readonly _timers = new Set<NodeJS.Timeout>();
   private _autoPong = true;
+  private _refuseUntil = 0;
   private _pingIntervalMs: number;
   private _grantMode: string | null;
   private _lastCall: { payload: Record<string, unknown>; sessionId: string | null; clientId: string } | null = null;
@@ -109,13 +110,23 @@ export class Gateway {
     this._pingIntervalMs = _opts.pingIntervalMs;
     this._grantMode = _opts.grantMode;
     this.wss = new WebSocketServer({ noServer: true, autoPong: false, maxPayload: MAX_MESSAGE_BYTES });
-    this.collab = new CollabStore(() =>
-      _opts.accounts.users().map((u) => ({ user_id: u.tenant.user_id ?? u.username, name: u.displayName ?? u.username })),
+    this.collab = new CollabStore(
+      () => _opts.accounts.users().map((u) => ({ user_id: userIdOf(u), name: u.displayName ?? u.username, username: u.username })),
+      (audience, roomId, event, sender) => this._pushCollab(audience, roomId, event, sender),
     );
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (Date.now() < this._refuseUntil) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\n\r\n');
+      return;
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws, req));
+  }
+
+  /** Turns new gateway connections away for `ms` (0 takes them again at once). */
+  refuseConnections(ms: number): void {
+    this._refuseUntil = ms > 0 ? Date.now() + ms : 0;
   }
 
   // --- connections ---
@@ -250,7 +261,7 @@ export class Gateway {
   }
 
   private _defaultReply(type: string, payload: Record<string, any>, conn: Connection, frame: GatewayFrame): unknown {
-    const me = conn.user!.tenant.user_id ?? conn.user!.username;
+    const me = userIdOf(conn.user!);
     switch (type) {
       case 'register_tool_executor':
         return this._register(conn, payload);
@@ -297,13 +308,10 @@ export class Gateway {
       case 'collab_mark_read':
         this.collab.markRead(me, payload);
         return {};
-      case 'collab_send': {
-        const event = this.collab.send(me, payload);
-        this._broadcastCollab(String(payload.room_id), event);
-        return { seq: event.seq };
-      }
+      case 'collab_send':
+        return { seq: this.collab.send(me, payload).seq };
       case 'collab_create_room':
-        return { room: this._roomRecord(me, this.collab.createRoom(me, payload).room_id) };
+        return { room: this.collab.roomRecord(this.collab.createRoom(me, payload), me) };
       case 'collab_room_member':
         this.collab.member(me, payload);
         return {};
@@ -319,24 +327,28 @@ export class Gateway {
       case 'collab_team':
         return { teams: [] };
       case 'collab_audit_query':
-        return { entries: [] };
+        return { events: this.collab.audit(me, payload) };
       default:
         void frame;
         throw new GatewayReplyError(`unknown request type: ${type}`, 'unknown_type');
     }
   }
 
-  private _roomRecord(me: string, roomId: string): unknown {
-    const { rooms } = this.collab.sync(me, { cursors: {} }) as { rooms: Array<{ room_id: string }> };
-    return rooms.find((r) => r.room_id === roomId);
+  /** Sends a `collab_event` to every open connection of the audience; answers how many got it. */
+  private _pushCollab(audience: readonly string[], roomId: string, event: unknown, sender: string | null): number {
+    const to = new Set(audience);
+    if (sender !== null && !this.collab.senderEcho) to.delete(sender);
+    return this.pushCollabRaw(roomId, event, (userId) => to.has(userId));
   }
 
-  private _broadcastCollab(roomId: string, event: unknown): void {
-    const members = new Set(this.collab.roomMembers(roomId));
+  /** A `collab_event` as it stands (nothing is stored) to the open connections whose user passes `to`. */
+  pushCollabRaw(roomId: string, event: unknown, to: (userId: string) => boolean = () => true): number {
+    let sent = 0;
     for (const c of this.connections()) {
-      if (c.closed || !c.user) continue;
-      if (members.has(c.user.tenant.user_id ?? c.user.username)) this.pushEvent('collab_event', { room_id: roomId, event }, c.clientId);
+      if (c.closed || !c.authed || !c.user || !to(userIdOf(c.user))) continue;
+      if (this._sendRaw(c, envelope('event', { event: 'collab_event', data: { room_id: roomId, event } }))) sent += 1;
     }
+    return sent;
   }
 
   private _register(conn: Connection, payload: Record<string, any>): Record<string, unknown> {
@@ -643,6 +655,10 @@ export class Gateway {
     }
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
+}
+
+function userIdOf(user: StandinUser): string {
+  return user.tenant.user_id ?? user.username;
 }
 
 function slotKey(t: Tenant): string {

@@ -3,6 +3,7 @@ import { Accounts, type StandinUser } from './accounts';
 import { CloudServer, CLIENT_HEADER_NAME, DEFAULT_CLIENT_TOKEN, sha256Hex, type UpdateRelease } from './cloud';
 import { StandinControl } from './control';
 import { CONTROL_HEADER } from './control-http';
+import { RESERVED_USER_ID } from './collab';
 import { Gateway, GATEWAY_PATH } from './gateway';
 import type { Tenant } from './grant';
 
@@ -14,6 +15,8 @@ export type { RecordedFrame, ToolResult, ToolCallOptions, ReplyHandler } from '.
 export type { RecordedRequest, UpdateRelease } from './cloud';
 export type { StandinUser, SentEmail } from './accounts';
 export { StandinControl, type ConnectionInfo } from './control';
+export { CollabControl } from './collab-control';
+export { MAX_SEND_BYTES, RESERVED_USER_ID, previewBody, type CollabMessage, type SeedInput, type SeedRoom } from './collab';
 export { CLIENT_HEADER_NAME, DEFAULT_CLIENT_TOKEN, CONTROL_HEADER, GATEWAY_PATH };
 export { planAgentStep, AGENT_HELP } from './agent';
 export { startLocalBackend, localBackendCommand, LOCAL_BACKEND_PORT, type LocalBackend, type LocalBackendOptions } from './local-backend';
@@ -91,6 +94,9 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   };
   const users = (options.users ?? DEFAULT_USERS).map((u) => ({ ...u, tenant: { ...u.tenant } }));
   if (!users.length) throw new Error('the stand-in needs at least one user');
+  // Pages name the viewer "me" until they learn the real id, so no user may actually be called that.
+  const reserved = users.find((u) => (u.tenant.user_id ?? u.username) === RESERVED_USER_ID);
+  if (reserved) throw new Error(`stand-in user "${reserved.username}" has the reserved user id "${RESERVED_USER_ID}"`);
   let baseUrl = '';
   const accounts = new Accounts(users, () => baseUrl);
   const apiKey = accounts.issueApiKey(users[0].username, options.apiKey);

@@ -1,0 +1,51 @@
+import type { CollabMessage, CollabStore, SeedInput, UnnamedMissed } from './collab';
+import type { Gateway } from './gateway';
+
+/** What tests and the demo can do to the messaging service: seed it, speak as a user, push raw events. */
+export class CollabControl {
+  constructor(private readonly _gateway: Gateway) {}
+
+  private get _store(): CollabStore {
+    return this._gateway.collab;
+  }
+
+  /** Directory users and rooms with their history, stored without pushing anything. */
+  seed(input: SeedInput): { rooms: Array<{ room_id: string; last_seq: number }> } {
+    return { rooms: this._store.seed(input) };
+  }
+
+  /** Stores an event as `as` (a user id or sign-in name) sent it, pushes it to the members; answers its seq. */
+  say(input: { as: string; room_id: string; type?: string; content?: Record<string, unknown> }): { seq: number } {
+    return { seq: this._store.say(input) };
+  }
+
+  /**
+   * A `collab_event` exactly as given (a typing indicator, an unknown type, a repeat of a stored
+   * event), stored nowhere; to the connections of `to` (a user id or sign-in name), else to all.
+   */
+  pushRaw(input: { room_id: string; event: unknown; to?: string }): { sent: number } {
+    const only = input.to === undefined ? null : this._store.resolveUser(input.to);
+    return { sent: this._gateway.pushCollabRaw(input.room_id, input.event, only === null ? undefined : (id) => id === only) };
+  }
+
+  /** Whether a sender's own connections get their stored events pushed back (on by default). */
+  setSenderEcho(on: boolean): void {
+    this._store.senderEcho = on;
+  }
+
+  /** What a sync answers for rooms its cursor map leaves out: every event (default) or none. */
+  setUnnamedMissed(mode: UnnamedMissed): void {
+    if (mode !== 'all' && mode !== 'none') throw new Error(`unnamed-room missed mode must be "all" or "none", not ${JSON.stringify(mode)}`);
+    this._store.unnamedMissed = mode;
+  }
+
+  events(roomId: string): CollabMessage[] {
+    return this._store.events(roomId);
+  }
+
+  /** The room as `viewer` (a user id or sign-in name) would see it in a sync, or null. */
+  roomFor(roomId: string, viewer: string): Record<string, unknown> | null {
+    const room = this._store.room(roomId);
+    return room ? this._store.roomRecord(room, this._store.resolveUser(viewer)) : null;
+  }
+}
