@@ -205,10 +205,23 @@ function stem(word: string): string {
 }
 
 /**
- * The tokens of a text as the full-text index holds them. Only letters and digits survive, so a
- * token can never carry match syntax; scripts written without spaces become overlapping pairs.
+ * The tokens of a text as queries and scores read it. Only letters and digits survive, so a token
+ * can never carry match syntax; scripts written without spaces become overlapping pairs.
  */
 export function searchTerms(text: string): string[] {
+  return tokens(text, false);
+}
+
+/**
+ * The tokens the full-text index holds: the search terms, plus the last character of each run
+ * written without spaces. Every other character of a run begins one of its pairs, so with the run's
+ * last one alone a one-character query finds the character anywhere by a prefix match.
+ */
+export function indexTerms(text: string): string[] {
+  return tokens(text, true);
+}
+
+function tokens(text: string, withRunEnds: boolean): string[] {
   const out: string[] = [];
   for (const match of text.normalize('NFKC').toLowerCase().matchAll(WORD)) {
     const word = match[0];
@@ -225,9 +238,15 @@ export function searchTerms(text: string): string[] {
       const chars = Array.from(part);
       if (chars.length === 1) out.push(chars[0]);
       for (let i = 0; i + 1 < chars.length; i++) out.push(chars[i] + chars[i + 1]);
+      if (withRunEnds && chars.length > 1) out.push(chars[chars.length - 1]);
     }
   }
   return out;
+}
+
+/** A one-character term of a script written without spaces, which the index holds only inside pairs. */
+function isSingleCjk(term: string): boolean {
+  return term.length <= 2 && Array.from(term).length === 1 && CJK_CHAR.test(term);
 }
 
 /** The distinct terms that carry meaning; all of them when the text is nothing but stop words. */
@@ -239,11 +258,25 @@ function keyTerms(text: string): Set<string> {
 
 /**
  * A full-text query that matches any of the terms. Each term is a quoted string of letters and
- * digits, so nothing the caller wrote is read as query syntax.
+ * digits, so nothing the caller wrote is read as query syntax; a single character of a script
+ * written without spaces is a prefix, so it also matches the pairs it begins.
  */
 export function ftsQuery(terms: Iterable<string>): string | null {
-  const quoted = [...terms].slice(0, MAX_QUERY_TERMS).map((t) => `"${t.replace(/"/g, '""')}"`);
+  const quoted = [...terms].slice(0, MAX_QUERY_TERMS).map((t) => `"${t.replace(/"/g, '""')}"${isSingleCjk(t) ? '*' : ''}`);
   return quoted.length ? quoted.join(' OR ') : null;
+}
+
+/** The first and last characters of the pairs among a text's terms. */
+function pairEndChars(terms: Set<string>): Set<string> {
+  const ends = new Set<string>();
+  for (const t of terms) {
+    const chars = Array.from(t);
+    if (chars.length === 2 && CJK_CHAR.test(t)) {
+      ends.add(chars[0]);
+      ends.add(chars[1]);
+    }
+  }
+  return ends;
 }
 
 /** Term overlap of a query and a text, in [0, 1]: 1 for the same terms, less the more they differ. */
@@ -251,8 +284,12 @@ function keywordScore(query: Set<string>, text: string): number {
   if (query.size === 0) return 0;
   const terms = keyTerms(text);
   if (terms.size === 0) return 0;
+  let ends: Set<string> | null = null;
   let shared = 0;
-  for (const t of query) if (terms.has(t)) shared++;
+  for (const t of query) {
+    // a single character is held by the pairs it begins or ends, as the index's prefix match found it
+    if (terms.has(t) || (isSingleCjk(t) && (ends ??= pairEndChars(terms)).has(t))) shared++;
+  }
   if (shared === 0) return 0;
   const overlap = shared / Math.min(query.size, terms.size);
   const jaccard = shared / (query.size + terms.size - shared);
@@ -371,6 +408,15 @@ interface VectorRow {
 
 /** The two catalogs stored by a unique name, each with its own search index `<table>_fts`. */
 type NamedTable = 'skills' | 'tools';
+
+/** The text a skill or a tool is indexed and scored by. */
+function skillSearchText(r: { name: string; description: string; pattern: string }): string {
+  return `${r.name} ${r.description} ${r.pattern}`;
+}
+
+function toolSearchText(r: { name: string; description: string; problem_context: string }): string {
+  return `${r.name} ${r.description} ${r.problem_context}`;
+}
 
 interface SkillRow {
   seq: number;
@@ -547,7 +593,15 @@ CREATE TABLE IF NOT EXISTS tools (
   updated_ms INTEGER NOT NULL
 );
 CREATE VIRTUAL TABLE IF NOT EXISTS tools_fts USING fts5(terms);
+CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
+
+/**
+ * How the full-text rows were made, kept in `store_meta` rather than in the schema version so a
+ * store reindexed here still opens in an older client. A store without it is reindexed on open.
+ */
+const INDEX_TERMS_KEY = 'index_terms';
+const INDEX_TERMS_VERSION = '2';
 
 let driver: Promise<typeof BetterSqlite3> | null = null;
 
@@ -561,6 +615,23 @@ export function loadSqlite(): Promise<typeof BetterSqlite3> {
     },
   );
   return driver;
+}
+
+/** Rebuilds the three full-text indexes from their rows when they were made by other rules, as one write. */
+function reindexIfStale(db: Database): void {
+  const made = db.prepare('SELECT value FROM store_meta WHERE key = ?').pluck().get(INDEX_TERMS_KEY);
+  if (made === INDEX_TERMS_VERSION) return;
+  const rebuild = (table: string, rows: Iterable<{ seq: number; text: string }>) => {
+    db.prepare(`DELETE FROM ${table}`).run();
+    const insert = db.prepare(`INSERT INTO ${table} (rowid, terms) VALUES (?, ?)`);
+    for (const row of rows) insert.run(row.seq, indexTerms(row.text).join(' '));
+  };
+  db.transaction(() => {
+    rebuild('memories_fts', db.prepare('SELECT seq, content AS text FROM memories').all() as { seq: number; text: string }[]);
+    rebuild('skills_fts', (db.prepare('SELECT seq, name, description, pattern FROM skills').all() as SkillRow[]).map((r) => ({ seq: r.seq, text: skillSearchText(r) })));
+    rebuild('tools_fts', (db.prepare('SELECT seq, name, description, problem_context FROM tools').all() as ToolRow[]).map((r) => ({ seq: r.seq, text: toolSearchText(r) })));
+    db.prepare('INSERT INTO store_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(INDEX_TERMS_KEY, INDEX_TERMS_VERSION);
+  })();
 }
 
 interface Statements {
@@ -609,6 +680,7 @@ export class MemoryService {
       db.pragma('journal_mode = WAL');
       db.exec(SCHEMA);
       if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      reindexIfStale(db);
       this._st = this._prepare(db);
       this._db = db;
       this._sweepExpired();
@@ -833,7 +905,7 @@ export class MemoryService {
         embedding_dim: vector ? vector.values.length : null,
       });
       const rowSeq = Number(info.lastInsertRowid);
-      st.insertFts.run(rowSeq, searchTerms(body).join(' '));
+      st.insertFts.run(rowSeq, indexTerms(body).join(' '));
       if (memoryType === 'session_summary') this._trimSessionSummaries();
       return rowSeq;
     })();
@@ -951,7 +1023,7 @@ export class MemoryService {
       ).run(content, contentKey(content), type, next.layer ?? row.layer, expires, Date.now(), row.seq);
       if (contentChanged) {
         st.deleteFts.run(row.seq);
-        st.insertFts.run(row.seq, searchTerms(content).join(' '));
+        st.insertFts.run(row.seq, indexTerms(content).join(' '));
       }
     })();
     this._recache(row.seq);
@@ -993,13 +1065,13 @@ export class MemoryService {
          related_tools = excluded.related_tools, embedding = coalesce(excluded.embedding, skills.embedding), updated_ms = excluded.updated_ms
        RETURNING *`,
       [randomUUID(), name, description, pattern, JSON.stringify(related), vector, now, now],
-      `${name} ${description} ${pattern}`,
+      skillSearchText({ name, description, pattern }),
     );
     return rowToSkill(row);
   }
 
   findSkill(problem: string, options: { _embedding?: unknown } = {}): SkillRecord | null {
-    const best = this._findAndCount<SkillRow>(problem, options._embedding, 'skills', (r) => `${r.name} ${r.description} ${r.pattern}`);
+    const best = this._findAndCount<SkillRow>(problem, options._embedding, 'skills', skillSearchText);
     return best && rowToSkill(best);
   }
 
@@ -1020,14 +1092,14 @@ export class MemoryService {
          embedding = coalesce(excluded.embedding, tools.embedding), updated_ms = excluded.updated_ms
        RETURNING *`,
       [randomUUID(), name, description, text(tool.source_code), parameters, problemContext, vector, now, now],
-      `${name} ${description} ${problemContext}`,
+      toolSearchText({ name, description, problem_context: problemContext }),
     );
     return rowToTool(row);
   }
 
   /** The closest stored tool; each find counts as one use of it. */
   findTool(query: string, options: { _embedding?: unknown } = {}): StoredTool | null {
-    const best = this._findAndCount<ToolRow>(query, options._embedding, 'tools', (r) => `${r.name} ${r.description} ${r.problem_context}`);
+    const best = this._findAndCount<ToolRow>(query, options._embedding, 'tools', toolSearchText);
     return best && rowToTool(best);
   }
 
@@ -1041,7 +1113,7 @@ export class MemoryService {
     return db.transaction(() => {
       const saved = db.prepare(upsert).get(...values) as R;
       db.prepare(`DELETE FROM ${table}_fts WHERE rowid = ?`).run(saved.seq);
-      db.prepare(`INSERT INTO ${table}_fts (rowid, terms) VALUES (?, ?)`).run(saved.seq, searchTerms(terms).join(' '));
+      db.prepare(`INSERT INTO ${table}_fts (rowid, terms) VALUES (?, ?)`).run(saved.seq, indexTerms(terms).join(' '));
       return saved;
     })();
   }

@@ -134,6 +134,55 @@ describe('MemoryService', () => {
       expect(store.recall('绿茶').map((h) => h.entry.id)).toEqual([hit.id]);
     });
 
+    // The index holds pairs, so a one-character query used to find only entries where the
+    // character stood alone.
+    describe('a one-character query in a script written without spaces', () => {
+      const ENTRIES = ['无法获得锁文件', '镜像仓库地址已更新', '文件锁', '明天开会', '锁', 'The lock file could not be taken'];
+      const cases: [string, string, string[]][] = [
+        ['in the middle of a run', '锁', ['锁', '无法获得锁文件', '文件锁']],
+        ['at the start of a run', '镜', ['镜像仓库地址已更新']],
+        ['at the end of a run only', '新', ['镜像仓库地址已更新']],
+        ['as the last term of a longer query', 'redis 锁', ['锁', '无法获得锁文件', '文件锁']],
+        ['that no entry holds', '猫', []],
+      ];
+      it.each(cases)('finds the character %s', (_where, query, want) => {
+        for (const content of ENTRIES) store.remember(content, { memory_type: 'solution' });
+        const hits = store.recall(query, { topK: 10 });
+        expect(hits.map((h) => h.entry.content).sort()).toEqual([...want].sort());
+        for (const h of hits) expect(h.keyword_score).toBeGreaterThan(0);
+      });
+
+      it('ranks an entry of that one character first, then by how much else the entry holds', () => {
+        for (const content of ENTRIES) store.remember(content, { memory_type: 'solution' });
+        const hits = store.recall('锁');
+        expect(hits.map((h) => h.entry.content)).toEqual(['锁', '文件锁', '无法获得锁文件']);
+        expect(hits[0].score).toBe(1);
+      });
+
+      it('leaves English and two-character results and their scores as they were', () => {
+        for (const content of ENTRIES) store.remember(content, { memory_type: 'solution' });
+        const english = store.recall('lock file');
+        expect(english.map((h) => [h.entry.content, Number(h.keyword_score?.toFixed(4))])).toEqual([['The lock file could not be taken', 0.9]]);
+        const pair = store.recall('文件');
+        expect(pair.map((h) => [h.entry.content, Number(h.keyword_score?.toFixed(4))])).toEqual([
+          ['文件锁', 0.85],
+          ['无法获得锁文件', 0.75],
+        ]);
+      });
+
+      it('is found in a store indexed before single characters were, once it is opened again', async () => {
+        const old = store.remember('无法获得锁文件', { memory_type: 'solution' });
+        store.storeSkill({ name: '解锁', description: '释放文件锁', pattern: '删除锁' });
+        // the rows as the earlier index rules made them: pairs only, and no record of the rules
+        sql("UPDATE memories_fts SET terms = '无法 法获 获得 得锁 锁文 文件'");
+        sql("UPDATE skills_fts SET terms = '解锁 释放 放文 文件 件锁 删除 除锁'");
+        sql('DELETE FROM store_meta');
+        await reopen();
+        expect(store.recall('件').map((h) => h.entry.id)).toEqual([old.id]);
+        expect(store.findSkill('锁')).toMatchObject({ name: '解锁' });
+      });
+    });
+
     it('queryEntriesByLayer answers one layer, oldest first, at least that old, at most limit', () => {
       const old = store.remember('old chat', { memory_type: 'conversation' });
       store.remember('newer chat', { memory_type: 'conversation' });
