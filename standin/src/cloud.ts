@@ -196,6 +196,10 @@ export class CloudServer {
 
   /** The signed-in user of a page or page-API request: bearer page session, cookie, or one-time ticket. */
   private _pageUser(req: IncomingMessage, url: URL): { user: StandinUser; session: string } | null {
+    // A ticket is spent on its first use whatever else signs the request in: one that a
+    // cookie-carrying window never had to redeem would otherwise stay good for anyone who saw
+    // the address.
+    const ticketUser = this._d.accounts.redeemTicket(url.searchParams.get('ticket'));
     const auth = String(req.headers.authorization ?? '');
     const bearer = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
     const cookie = parseCookies(req.headers.cookie)[SESSION_COOKIE];
@@ -203,7 +207,6 @@ export class CloudServer {
       const user = this._d.accounts.userForPageSession(token);
       if (user) return { user, session: token };
     }
-    const ticketUser = this._d.accounts.redeemTicket(url.searchParams.get('ticket'));
     if (ticketUser) return { user: ticketUser, session: this._d.accounts.openPageSession(ticketUser.username) };
     return null;
   }

@@ -73,6 +73,16 @@ describe('pages', () => {
     expect((await get(target.pathname + target.search, header)).status).toBe(401);
   });
 
+  it('a ticket is spent by the window that carries a cookie too, so the address it loaded signs no one else in', async () => {
+    const res = await get(`/?api_key=${standin.apiKey}&device_id=dev_1&next=/settings`, header);
+    const cookie = res.headers.get('set-cookie')!.split(';')[0];
+    const target = res.headers.get('location')!;
+    expect((await get(target, { ...header, cookie })).status).toBe(200);
+    expect((await get(target, header)).status).toBe(401);
+    // the cookie alone still serves the window's own reloads
+    expect((await get(target, { ...header, cookie })).status).toBe(200);
+  });
+
   it.each(['//evil.example/x', 'https://evil.example/', '/\\evil.example'])('next=%s is refused', async (next) => {
     const res = await get(`/?api_key=${standin.apiKey}&next=${encodeURIComponent(next)}`, header);
     expect(res.status).toBe(400);
