@@ -301,6 +301,17 @@ export class ChatView {
     view.load({ url }).catch((err: Error) => this._ctx.log.debug(`[main] chat load: ${redactApiKey(err.message)}`));
   }
 
+  /**
+   * The first-run setup was just saved. A view that opened while it was due holds the cloud's
+   * settings page, and the view is not loaded again on its own once it has loaded, so the chat
+   * would stay out of reach until a restart: load the chat now, without `next`.
+   */
+  loadChatAfterSetup(): void {
+    if (!this.liveView()) return;
+    this._ctx.log.info('[main] first-run setup complete — loading the chat');
+    this._loadCloudChat();
+  }
+
   private _onFailLoad(view: EmbeddedView, failure: LoadFailure): void {
     if (!failure.isMainFrame || failure.code === ERR_ABORTED) return;
     if (view !== this.chatView) return;

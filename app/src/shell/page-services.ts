@@ -61,6 +61,11 @@ export interface PageServicesOptions {
   getToolExecutor: () => GatewayLinkAccess | null;
   /** Resolves the UI language again after a settings write and repaints when it changed. */
   refreshUiLanguage: () => void | Promise<void>;
+  /**
+   * A settings write has just recorded `setup_complete` on a first run: the chat, which opened
+   * on the cloud's settings page until now, goes to the chat.
+   */
+  onSetupComplete?: () => void;
   /** The native string lookup in the current UI language. */
   t: (key: string, vars?: PlaceholderValues) => string;
   log?: Pick<Console, 'info' | 'warn' | 'error'>;
@@ -246,6 +251,24 @@ export function createPageServices(options: PageServicesOptions): PageServices {
     }
   }
 
+  function setupDone(): boolean {
+    try {
+      return readCloudSettingsFile(configPath).settings.setup_complete === true;
+    } catch {
+      // an unreadable file records no finished setup, as the first-run check reads it
+      return false;
+    }
+  }
+
+  function noteSetupComplete(wasDone: boolean): void {
+    if (wasDone || !setupDone() || !options.onSetupComplete) return;
+    try {
+      options.onSetupComplete();
+    } catch (err) {
+      log.warn(`[Settings] moving on from the first-run setup failed: ${messageOf(err)}`);
+    }
+  }
+
   async function refreshLanguage(): Promise<void> {
     try {
       await options.refreshUiLanguage();
@@ -385,8 +408,10 @@ export function createPageServices(options: PageServicesOptions): PageServices {
           }
           unconfirmed = widenings.map((w) => w.key);
         }
+        const wasDone = setupDone();
         writeSettingsText(configPath, text);
         await refreshLanguage();
+        noteSetupComplete(wasDone);
         return unconfirmed ? { ok: true, path: configPath, unconfirmed } : { ok: true, path: configPath };
       } catch (err) {
         log.error(`[Settings] save local config error: ${messageOf(err)}`);
@@ -412,8 +437,10 @@ export function createPageServices(options: PageServicesOptions): PageServices {
           payload = revertWidenings(payload, widenings, readCloudSettingsFile(configPath).settings);
           unconfirmed = widenings.map((w) => w.key);
         }
+        const wasDone = setupDone();
         const saved = saveCloudSettingsFile(configPath, payload);
         await refreshLanguage();
+        noteSetupComplete(wasDone);
         return unconfirmed ? { ...saved, unconfirmed } : saved;
       } catch (err) {
         log.error(`[Settings] save local settings error: ${messageOf(err)}`);

@@ -477,6 +477,7 @@ export function startApp(options: StartupOptions): RunningApp {
         // the tray's digest panel is a surface too: it follows the dashboard into the new language
         if (await surfaces.refreshUiLanguage()) await modules.applyDigestUiLanguage();
       },
+      onSetupComplete: () => shell.chat.loadChatAfterSetup(),
       t: native,
       log,
       env,

@@ -48,6 +48,23 @@ describe('addresses of a load attempt', () => {
     expect(lastLoad(env).searchParams.get('next')).toBeNull();
   });
 
+  it('once the first-run setup is saved, a view held on the settings page loads the chat', async () => {
+    env = await makeFakeShell();
+    let due = true;
+    env.shell.chat._cloudFirstRunCheck = () => due;
+    // no view yet: nothing to load (the next opening asks the check itself)
+    env.shell.chat.loadChatAfterSetup();
+    expect(env.shell.chat.chatView).toBeNull();
+    await env.shell.chat.ensureChatView();
+    await settle();
+    expect(lastLoad(env).searchParams.get('next')).toBe('/settings');
+    due = false;
+    env.shell.chat.loadChatAfterSetup();
+    expect(lastLoad(env).searchParams.get('next')).toBeNull();
+    expect(env.view().loads).toHaveLength(2);
+    expect(env.log.text('info')).toContain('[main] first-run setup complete — loading the chat');
+  });
+
   it('refuses to open before the start address is set', async () => {
     env = await makeFakeShell({ startUrl: null });
     await expect(env.shell.chat.ensureChatView()).resolves.toBeNull();

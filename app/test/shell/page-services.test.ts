@@ -312,6 +312,22 @@ describe('the settings requests', () => {
     expect(os.dialogRequests).toEqual([]);
   });
 
+  it('tells the shell once when a write records the first-run setup as done, through either save', async () => {
+    let completions = 0;
+    const svc = services({ onSetupComplete: () => void (completions += 1) });
+    await svc.saveSettings({ name: 'Ada' });
+    expect(completions).toBe(0);
+    await svc.saveSettings({ name: 'Ada', setup_complete: true });
+    expect(completions).toBe(1);
+    // already done: saving again is no new completion
+    await svc.saveSettings({ name: 'Ada', setup_complete: true });
+    await svc.saveSettingsText('setup_complete: true\n');
+    expect(completions).toBe(1);
+    await svc.saveSettingsText('name: "again"\n');
+    await svc.saveSettingsText('name: "again"\nsetup_complete: true\n');
+    expect(completions).toBe(2);
+  });
+
   it('refuses text that is not a string and leaves the file as it was', async () => {
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(configPath, 'name: "x"\n');
