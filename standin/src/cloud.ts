@@ -2,12 +2,13 @@ import crypto from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Accounts, SignInError, type StandinUser } from './accounts';
-import { planAgentStep } from './agent';
+import { planAgentStep, toolOutcome, type ToolOutcome } from './agent';
 import { Gateway, GATEWAY_PATH } from './gateway';
 import { HttpError, escapeHtml, isLocalPath, parseCookies, readFields, redactUrl, sendJson, sendText } from './http-util';
 import { loadAssets, renderMessagePage, renderPage, type PageName } from './pages';
 import { handleControl } from './control-http';
 import type { StandinControl } from './control';
+import { Scheduler } from './scheduler';
 import { realSetTimeout } from './timers';
 
 export const CLIENT_HEADER_NAME = 'X-Krel-Client';
@@ -64,8 +65,10 @@ export class CloudServer {
   private readonly _assets = loadAssets();
   private readonly _routes: Route[];
   private _slow = new Map<string, number>();
+  readonly scheduler: Scheduler;
 
   constructor(private readonly _d: CloudDeps) {
+    this.scheduler = new Scheduler(_d.gateway, _d.log);
     this._routes = this._buildRoutes();
     this.server = http.createServer((req, res) => {
       this._serve(req, res).catch((err) => {
@@ -311,42 +314,68 @@ export class CloudServer {
     sendJson(res, 200, { ok: true, user: s.user.username, tenant: s.user.tenant, executor_connected: !!executor });
   }
 
-  /** One chat turn of the scripted agent: a tool call through the real tool-call road, or a reply. */
+  /**
+   * One chat turn of the scripted agent: its tool calls go through the real tool-call road. With
+   * `stream` the answer is one JSON event a line (`tool_call`, `tool_result`, then `done` with the
+   * reply), so the page can show a call while it runs; otherwise one JSON answer at the end.
+   */
   private async _chatTurn(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const s = this._pageUser(req, url);
     if (!s) throw new HttpError(401, 'not signed in', 'unauthenticated');
     const body = await readFields(req);
     const message = typeof body.message === 'string' ? body.message : '';
     const sessionId = typeof body.session_id === 'string' && body.session_id ? body.session_id : null;
+    const turn = new TurnAnswer(res, body.stream === true);
     const step = planAgentStep(message);
-    if (step.kind === 'reply') {
-      sendJson(res, 200, { ok: true, reply: step.text, tool_calls: [] });
-      return;
-    }
+    if (step.kind === 'reply') return turn.done(step.text);
     const executor = this._d.gateway.executorFor(s.user.tenant);
-    if (!executor) {
-      sendJson(res, 200, { ok: true, reply: 'No tool executor is connected for your account, so I cannot reach this computer.', tool_calls: [] });
-      return;
-    }
+    if (!executor) return turn.done('No tool executor is connected for your account, so I cannot reach this computer.');
     const workspace = typeof body.workspace_id === 'string' && body.workspace_id ? { workspace_id: body.workspace_id } : undefined;
+    const callTool = async (tool: string, args: Record<string, unknown>): Promise<TurnToolCall> => {
+      const call = turn.started(tool, args);
+      try {
+        const result = await this._d.gateway.callTool({
+          tool,
+          args,
+          toolCallId: call.tool_call_id,
+          clientId: executor.clientId,
+          sessionId,
+          rootCapability: body.root_capability ?? undefined,
+          workspace,
+          timeoutMs: this._d.agentToolTimeoutMs,
+        });
+        const content = typeof result.content === 'string' ? result.content : JSON.stringify(result.content);
+        return turn.finished(call, content, result.is_error);
+      } catch (err) {
+        return turn.finished(call, `The tool call got no answer: ${(err as Error).message}`, true);
+      }
+    };
+    if (step.kind === 'tool') {
+      await callTool(step.tool, step.args);
+      return turn.done(`${step.summary}:`);
+    }
+    // A scheduled task: ask this computer where it runs, then put it on the computer's own list.
+    const task = step.task;
+    const placed = await callTool('prompt_schedule_location', { job_name: task.name, schedule_summary: `Runs "${task.instruction}" ${task.humanReadable}.`, suggested_location: 'local' });
+    let location = '';
     try {
-      const result = await this._d.gateway.callTool({
-        tool: step.tool,
-        args: step.args,
-        clientId: executor.clientId,
-        sessionId,
-        rootCapability: body.root_capability ?? undefined,
-        workspace,
-        timeoutMs: this._d.agentToolTimeoutMs,
-      });
-      const content = typeof result.content === 'string' ? result.content : JSON.stringify(result.content);
-      sendJson(res, 200, {
-        ok: true,
-        reply: `${step.summary}:`,
-        tool_calls: [{ tool: step.tool, arguments: step.args, tool_call_id: result.tool_call_id, content, is_error: result.is_error }],
-      });
+      location = String((JSON.parse(placed.content) as { location?: unknown }).location ?? '');
+    } catch {
+      location = '';
+    }
+    if (location !== 'local') {
+      return turn.done(
+        location === 'cloud'
+          ? `"${task.name}" would run in the cloud. This stand-in runs scheduled tasks on this computer only; choose "This computer" to try one.`
+          : `I could not ask where "${task.name}" should run, so I did not schedule it.`,
+      );
+    }
+    try {
+      const made = await this.scheduler.addLocalTask(s.user.tenant, task, sessionId);
+      void this.scheduler.runNow(made.id).catch((err) => this._d.log(`[Scheduler] first run of ${made.id} failed: ${(err as Error).message}`));
+      turn.done(`Scheduled "${made.name}" on this computer, ${made.humanReadable}. Its first run starts now; follow it under Agents on the dashboard.`);
     } catch (err) {
-      sendJson(res, 200, { ok: true, reply: `${step.summary} failed: ${(err as Error).message}`, tool_calls: [] });
+      turn.done(`I could not schedule "${task.name}": ${(err as Error).message}`);
     }
   }
 
@@ -448,6 +477,56 @@ export class CloudServer {
     const r = this._d.release();
     if (name !== r.fileName) throw new HttpError(404, `no download named ${name}`);
     sendText(res, 200, 'application/octet-stream', r.content, { 'content-disposition': `attachment; filename="${r.fileName}"` });
+  }
+}
+
+/** One tool call of a chat turn as the page reads it. */
+interface TurnToolCall {
+  tool: string;
+  arguments: Record<string, unknown>;
+  tool_call_id: string;
+  content: string;
+  is_error: boolean;
+  status: ToolOutcome | 'running';
+}
+
+/** The answer of one chat turn, streamed as events or sent whole at its end. */
+class TurnAnswer {
+  private readonly _calls: TurnToolCall[] = [];
+
+  constructor(
+    private readonly _res: ServerResponse,
+    private readonly _stream: boolean,
+  ) {
+    if (_stream) _res.writeHead(200, { 'content-type': 'application/x-ndjson; charset=utf-8', 'cache-control': 'no-store' });
+  }
+
+  started(tool: string, args: Record<string, unknown>): TurnToolCall {
+    const call: TurnToolCall = { tool, arguments: args, tool_call_id: `call_${crypto.randomUUID()}`, content: '', is_error: false, status: 'running' };
+    this._calls.push(call);
+    this._event({ type: 'tool_call', tool, arguments: args, tool_call_id: call.tool_call_id });
+    return call;
+  }
+
+  finished(call: TurnToolCall, content: string, isError: boolean): TurnToolCall {
+    call.content = content;
+    call.is_error = isError;
+    call.status = toolOutcome(content, isError);
+    this._event({ type: 'tool_result', tool_call_id: call.tool_call_id, content, is_error: isError, status: call.status });
+    return call;
+  }
+
+  done(text: string): void {
+    if (this._stream) {
+      this._event({ type: 'done', reply: text });
+      this._res.end();
+    } else {
+      sendJson(this._res, 200, { ok: true, reply: text, tool_calls: this._calls });
+    }
+  }
+
+  private _event(event: Record<string, unknown>): void {
+    if (this._stream && !this._res.writableEnded) this._res.write(`${JSON.stringify(event)}\n`);
   }
 }
 

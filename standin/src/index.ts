@@ -5,6 +5,7 @@ import { StandinControl } from './control';
 import { CONTROL_HEADER } from './control-http';
 import { RESERVED_USER_ID } from './collab';
 import { Gateway, GATEWAY_PATH } from './gateway';
+import type { Scheduler } from './scheduler';
 import type { Tenant } from './grant';
 
 export { SIGNING_CONTEXT, stableJson, deriveGrantKey, signGrantBody, makeGrant } from './grant';
@@ -18,7 +19,8 @@ export { StandinControl, type ConnectionInfo } from './control';
 export { CollabControl } from './collab-control';
 export { MAX_SEND_BYTES, RESERVED_USER_ID, previewBody, type CollabMessage, type SeedInput, type SeedRoom } from './collab';
 export { CLIENT_HEADER_NAME, DEFAULT_CLIENT_TOKEN, CONTROL_HEADER, GATEWAY_PATH };
-export { planAgentStep, AGENT_HELP } from './agent';
+export { planAgentStep, toolOutcome, AGENT_HELP, type ScheduleRequest, type ToolOutcome } from './agent';
+export { Scheduler, TASK_LIST_PATH, type LocalTask, type RunOutcome } from './scheduler';
 export { startLocalBackend, localBackendCommand, LOCAL_BACKEND_PORT, type LocalBackend, type LocalBackendOptions } from './local-backend';
 
 export const DEFAULT_USERS: readonly StandinUser[] = [
@@ -78,6 +80,8 @@ export interface Standin {
   /** Header and token for the control HTTP API under `<url>/__control/`. */
   controlHeader: { name: string; value: string };
   logs: string[];
+  /** The scheduler of the tasks that run on users' computers. */
+  scheduler: Scheduler;
   stop(): Promise<void>;
 }
 
@@ -138,8 +142,10 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     control,
     controlHeader: { name: CONTROL_HEADER, value: controlToken },
     logs,
+    scheduler: cloud.scheduler,
     stop() {
       stopped ??= (async () => {
+        cloud.scheduler.stop();
         await gateway.stop();
         cloud.server.closeAllConnections();
         await new Promise<void>((resolve) => cloud.server.close(() => resolve()));

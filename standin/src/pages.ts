@@ -54,6 +54,7 @@ export function renderPage(page: PageName, ctx: PageContext): string {
   <body data-page="${page}">
     <div id="app"></div>
     <script src="/assets/chat-api.js"></script>
+    <script src="/assets/strings.js"></script>
     <script src="/assets/bridge.js"></script>
     <script src="/assets/${page}.js"></script>
   </body>
