@@ -141,11 +141,19 @@ export interface LaunchOptions {
   extensionDir: string | null;
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
+  /** The window manager's class of every window (X11 WM_CLASS), so the windows group as the app's own. */
+  windowClass?: string;
+}
+
+/** Chromium refuses to run as root with its sandbox; as anyone else the sandbox stays on. */
+export function runsSandboxed(): boolean {
+  return process.getuid?.() !== 0;
 }
 
 export async function launchContext(options: LaunchOptions): Promise<BrowserContext> {
   allowFrameCookies(options.userDataDir);
   const args = [...QUIET_ARGS, '--app=about:blank', mergedDisableFeatures(), ...(options.extraArgs ?? [])];
+  if (options.windowClass) args.push(`--class=${options.windowClass}`);
   const ignoreDefaultArgs = [playwrightDisableFeaturesFlag()];
   if (options.extensionDir) {
     ignoreDefaultArgs.push('--disable-extensions');
@@ -158,11 +166,24 @@ export async function launchContext(options: LaunchOptions): Promise<BrowserCont
     viewport: null,
     args,
     ignoreDefaultArgs,
-    chromiumSandbox: process.getuid?.() !== 0,
+    chromiumSandbox: runsSandboxed(),
     acceptDownloads: true,
     env: options.env,
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+}
+
+/**
+ * The command line that asks the running browser of this profile for one more app window (no
+ * address bar, no tab strip, the page's title as the window's): Chromium hands a second
+ * start's command line to the browser that holds the profile and exits. A popup opened by a
+ * page would show a read-only address bar instead. The first page is a data address, so the
+ * window loads nothing from the network before the layer has set it up.
+ */
+export function appWindowCommand(profileDir: string, tag: string): string[] {
+  const args = [`--user-data-dir=${profileDir}`, `--app=data:text/html,#${tag}`];
+  if (!runsSandboxed()) args.push('--no-sandbox');
+  return args;
 }

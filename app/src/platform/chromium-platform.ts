@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { BrowserContext, Download, Frame, Page, Route, Worker } from 'playwright-core';
 import { PAGES_DIR } from '../paths';
 import { BridgeHub, bridgeOrigins, checkBridgeCall, originOf, shapeArgs } from './bridge-hub';
-import { HEADER_RULE_ID, findChromium, launchContext, writeHeaderExtension } from './chromium-launch';
+import { HEADER_RULE_ID, appWindowCommand, findChromium, launchContext, writeHeaderExtension } from './chromium-launch';
 import { ChromiumView } from './chromium-view';
 import { ChromiumWindow, settlesWithin } from './chromium-window';
 import { Emitter } from './emitter';
@@ -16,6 +16,7 @@ import { BridgeRefusedError, PlatformNotReadyError, TargetDestroyedError } from 
 import { DIALOG_HTML, DIALOG_PATH, showFallbackDialog } from './fallback-dialog';
 import { FindController } from './find-in-page';
 import { DEFAULT_APP_ORIGIN, DEFAULT_PAGE_CSP, answerPageRequest } from './page-server';
+import { runHelper as runOsHelper } from './os/helpers';
 import { dialogScript, type BridgeScriptConfig } from './preload-scripts';
 import { redactSecrets } from './redact';
 import { NODE_TIMERS } from './timers';
@@ -40,6 +41,7 @@ import type {
 } from './types';
 
 const BROWSER_CLOSE_TIMEOUT_MS = 10_000;
+const APP_WINDOW_HANDOVER_MS = 5_000;
 
 export interface ChromiumPlatformOptions {
   /** The OS services; the caller builds them (createPlatform does). */
@@ -59,6 +61,10 @@ export interface ChromiumPlatformOptions {
   extraArgs?: string[];
   /** How often window states are read (Chromium reports no window events). */
   pollIntervalMs?: number;
+  /** The window manager's class of every window (X11 WM_CLASS); Chromium's own when absent. */
+  windowClass?: string;
+  /** PNG shown as the icon of our own pages' windows that name none. */
+  defaultIcon?: string;
 }
 
 /** What Playwright hands a binding: the calling page and frame. */
@@ -101,6 +107,7 @@ export class ChromiumPlatform implements Platform {
   readonly pollIntervalMs: number;
   readonly hostBinding = HOST_BINDING;
   readonly findInPage: FindController;
+  readonly defaultIcon: string | null;
 
   private readonly _os: OsServices;
   private readonly _options: ChromiumPlatformOptions;
@@ -126,6 +133,8 @@ export class ChromiumPlatform implements Platform {
   private _nextFramingRuleId = HEADER_RULE_ID + 100;
   private _downloadsDir: string;
   private _features: BrowserFeatures;
+  private _executablePath = '';
+  private _profileDir = '';
 
   constructor(options: ChromiumPlatformOptions) {
     this._options = options;
@@ -147,6 +156,7 @@ export class ChromiumPlatform implements Platform {
     this.pollIntervalMs = options.pollIntervalMs ?? 250;
     this._downloadsDir = options.downloadsDir ?? this._os.paths.downloadsDir();
     this.findInPage = new FindController(this);
+    this.defaultIcon = options.defaultIcon ?? null;
     const notYet = UNAVAILABLE('the platform is not started');
     this._features = { realHide: notYet, headerHookWebSocket: notYet, alwaysOnTop: notYet };
   }
@@ -175,9 +185,19 @@ export class ChromiumPlatform implements Platform {
     const executablePath = findChromium(this._env, this._options.chromiumPath);
     const profileDir = this._options.profileDir ?? path.join(this.paths.userDataDir(), 'browser');
     fs.mkdirSync(profileDir, { recursive: true });
+    this._executablePath = executablePath;
+    this._profileDir = profileDir;
     this._extensionDir = writeHeaderExtension(fs.mkdtempSync(path.join(os.tmpdir(), 'krel-request-rules-')));
     const launch = (extensionDir: string | null) =>
-      launchContext({ executablePath, userDataDir: profileDir, headless: this.headless, extensionDir, extraArgs: this._options.extraArgs, env: this._env });
+      launchContext({
+        executablePath,
+        userDataDir: profileDir,
+        headless: this.headless,
+        extensionDir,
+        extraArgs: this._options.extraArgs,
+        env: this._env,
+        windowClass: this._options.windowClass,
+      });
     let ctx: BrowserContext;
     try {
       ctx = await launch(this._extensionDir);
@@ -312,8 +332,10 @@ export class ChromiumPlatform implements Platform {
   }
 
   /**
-   * Opens a blank app window from the keeper. Opens are serialised and tagged so each page
-   * event is matched to its request; only window.open from an app window gives an app window.
+   * Opens a blank app window. Opens are serialised and tagged so each page event is matched to
+   * its request. With a display, the running browser is asked for a new app window through a
+   * second start on the same profile; headless Chromium takes no such hand-over (and shows no
+   * address bar anyway), so there the keeper opens a popup.
    */
   openPage(size: { width?: number; height?: number } = {}): Promise<Page> {
     const run = async (): Promise<Page> => {
@@ -324,10 +346,21 @@ export class ChromiumPlatform implements Platform {
         this._pendingPages.set(tag, resolve);
         setTimeout(() => reject(new Error(`window ${tag} did not open within 10 s`)), 10_000).unref();
       });
-      const features = ['popup', 'noopener', `width=${Math.round(size.width ?? 800)}`, `height=${Math.round(size.height ?? 600)}`].join(',');
-      await keeper.evaluate(`void window.open(${JSON.stringify(`about:blank#${tag}`)}, '_blank', ${JSON.stringify(features)})`);
+      // when the open itself fails, nothing waits for this one
+      opened.catch(() => undefined);
       try {
-        return await opened;
+        if (this.headless) {
+          const features = ['popup', 'noopener', `width=${Math.round(size.width ?? 800)}`, `height=${Math.round(size.height ?? 600)}`].join(',');
+          await keeper.evaluate(`void window.open(${JSON.stringify(`about:blank#${tag}`)}, '_blank', ${JSON.stringify(features)})`);
+          return await opened;
+        }
+        await this._askForAppWindow(tag);
+        const page = await opened;
+        // Its first page is a placeholder: let it finish, then start from a blank page as a
+        // popup would, so that no load of the placeholder reaches the window's listeners.
+        await page.waitForLoadState('load');
+        await page.goto('about:blank');
+        return page;
       } finally {
         this._pendingPages.delete(tag);
       }
@@ -335,6 +368,15 @@ export class ChromiumPlatform implements Platform {
     const next = this._openChain.then(run, run);
     this._openChain = next.catch(() => undefined);
     return next;
+  }
+
+  private async _askForAppWindow(tag: string): Promise<void> {
+    // A start that finds no browser on the profile would become a browser of its own: it is
+    // given a few seconds to hand over and exit, then killed.
+    const result = await runOsHelper(this._executablePath, appWindowCommand(this._profileDir, tag), { timeoutMs: APP_WINDOW_HANDOVER_MS, env: this._env });
+    if (result.code !== 0) {
+      throw new Error(`the browser did not take the new window ${tag} (exit ${result.code ?? result.signal}): ${result.stderr.trim().split('\n').pop() ?? ''}`);
+    }
   }
 
   private _onPage(page: Page): void {

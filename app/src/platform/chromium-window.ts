@@ -115,6 +115,9 @@ export class ChromiumWindow implements AppWindow {
   private _view: ChromiumView | null = null;
   private _stopPoll: Unsubscribe | null = null;
   private _polling = false;
+  /** Counts our own state changes: a poll that read the state across one of them is stale. */
+  private _stateChanges = 0;
+  private _stateChanging = 0;
 
   constructor(
     readonly id: number,
@@ -123,7 +126,7 @@ export class ChromiumWindow implements AppWindow {
   ) {
     this.bridge = options.bridge;
     this._title = options.title ?? '';
-    this._icon = options.icon ?? null;
+    this._icon = options.icon ?? _platform.defaultIcon;
     this._alwaysOnTop = options.alwaysOnTop ?? false;
   }
 
@@ -371,9 +374,15 @@ export class ChromiumWindow implements AppWindow {
   private async _setState(next: WindowState): Promise<void> {
     const prev = this._state;
     if (prev === next && !(next === 'normal' && this._hiddenByMinimize)) return;
-    // Chromium moves between the special states only through normal.
-    if (prev !== 'normal' && next !== 'normal') await this._setCdpBounds({ windowState: 'normal' });
-    await this._setCdpBounds({ windowState: next });
+    this._stateChanges += 1;
+    this._stateChanging += 1;
+    try {
+      // Chromium moves between the special states only through normal.
+      if (prev !== 'normal' && next !== 'normal') await this._setCdpBounds({ windowState: 'normal' });
+      await this._setCdpBounds({ windowState: next });
+    } finally {
+      this._stateChanging -= 1;
+    }
     if (next === 'normal') this._hiddenByMinimize = false;
     this._transition(prev, next);
   }
@@ -395,9 +404,10 @@ export class ChromiumWindow implements AppWindow {
   private async _poll(): Promise<void> {
     if (this._destroyed || this._polling) return;
     this._polling = true;
+    const changesBefore = this._stateChanges;
     try {
       const { bounds } = (await this._cdp.send('Browser.getWindowBounds', { windowId: this._windowId })) as { bounds: CdpBounds };
-      if (this._destroyed) return;
+      if (this._destroyed || changesBefore !== this._stateChanges || this._stateChanging > 0) return;
       const state = bounds.windowState ?? 'normal';
       // A quiet minimise stands in for hiding; it is not the user's minimise.
       if (!(this._hiddenByMinimize && state === 'minimized')) this._transition(this._state, state);
