@@ -9,10 +9,12 @@ import path from 'node:path';
 import { startStandin } from '../standin/src/index';
 import { createPlatform } from '../app/src/platform';
 import { startApp } from '../app/src/shell/startup';
+import { startDemoDisplay } from './desktop-helpers.mjs';
 
 const keep = process.argv.includes('--keep');
 const portArg = process.argv.indexOf('--port');
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'krel-demo-'));
+const display = await startDemoDisplay();
 
 const standin = await startStandin({ port: portArg > 0 ? Number(process.argv[portArg + 1]) : 0, log: (line) => console.log(line) });
 // Something to read in Messages: a group and a direct message with the second user.
@@ -35,7 +37,7 @@ standin.control.collab.seed({
     },
   ],
 });
-const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
+const env = { ...process.env, ...display.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
 const platform = await createPlatform({
   appName: 'krel-agent',
   env,
@@ -59,6 +61,7 @@ async function finish(code: number): Promise<void> {
   await app.quit();
   await app.stopped;
   await standin.stop();
+  await display.stop();
   if (keep) console.log(`[demo] data folder kept: ${home}`);
   else fs.rmSync(home, { recursive: true, force: true });
   process.exit(code);

@@ -1,24 +1,59 @@
-// The one test command: the whole vitest suite, then the static checks (types and lint),
-// ending with a single line of passed and failed counts.
-import { spawnSync } from 'node:child_process';
+// The one test command: the set-up step, the whole vitest suite under the desktop helpers it
+// needs (started for this run when missing, stopped after), then the static checks (types and
+// lint), ending with a single line of passed and failed counts. Any test that did not run is
+// named above that line, with the reason its title gives.
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { ROOT as root, runSetup, SetupError } from './setup.mjs';
+import { startDesktopHelpers } from './desktop-helpers.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules/.bin', name);
-const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'krel-test-')), 'report.json');
 const extra = process.argv.slice(2);
 
-const run = spawnSync(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra], {
-  cwd: root,
-  stdio: 'inherit',
-});
+try {
+  runSetup();
+} catch (err) {
+  if (!(err instanceof SetupError)) throw err;
+  console.error(err.message);
+  process.exit(1);
+}
+
+const reportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'krel-test-'));
+const report = path.join(reportDir, 'report.json');
+const skippedReport = path.join(reportDir, 'skipped.jsonl');
+const helpers = await startDesktopHelpers();
+
+// Ctrl+C reaches vitest too (one process group); a signal sent to this script alone is passed on.
+// Either way the helpers are stopped once vitest has ended.
+let vitest = null;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (vitest && vitest.exitCode === null) vitest.kill(signal);
+  });
+}
+let status;
+try {
+  const reporters = ['--reporter=default', '--reporter=json', `--outputFile.json=${report}`, `--reporter=${path.join(root, 'scripts/skipped-reporter.mjs')}`];
+  vitest = spawn(bin('vitest'), ['run', ...reporters, ...extra], {
+    cwd: root,
+    env: { ...helpers.env, KREL_SKIPPED_REPORT: skippedReport },
+    stdio: 'inherit',
+  });
+  status = await new Promise((resolve) => {
+    vitest.once('error', (err) => {
+      console.error(`vitest did not start: ${err.message}`);
+      resolve(1);
+    });
+    vitest.once('exit', (code, signal) => resolve(code ?? signal));
+  });
+} finally {
+  await helpers.stop();
+}
 
 let passed = 0;
 let failed = 0;
-let skipped = 0;
 if (fs.existsSync(report)) {
   const r = JSON.parse(fs.readFileSync(report, 'utf8'));
   passed = r.numPassedTests ?? 0;
@@ -27,10 +62,13 @@ if (fs.existsSync(report)) {
     (f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed'),
   ).length;
   failed = (r.numFailedTests ?? 0) + brokenFiles;
-  skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
-} else if (run.status !== 0) {
+} else if (status !== 0) {
   failed += 1;
 }
+const skipped = fs.existsSync(skippedReport)
+  ? fs.readFileSync(skippedReport, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line))
+  : [];
+fs.rmSync(reportDir, { recursive: true, force: true });
 
 if (extra.length === 0) {
   for (const [name, cmd, args] of [
@@ -46,5 +84,6 @@ if (extra.length === 0) {
   }
 }
 
-console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
-process.exit(failed === 0 && run.status === 0 ? 0 : 1);
+for (const t of skipped) console.log(`skipped: ${t.file} > ${t.name}${t.note ? ` (${t.note})` : ''}`);
+console.log(`${passed} passed, ${failed} failed${skipped.length ? `, ${skipped.length} skipped` : ''}`);
+process.exit(failed === 0 && status === 0 ? 0 : 1);

@@ -61,7 +61,7 @@ describe('the launched browser', () => {
     throw new Error('the browser process was not found');
   }
 
-  it.skipIf(process.platform !== 'linux')('gets one merged --disable-features list, the sandbox unless root, and the request-rule extension', () => {
+  it.skipIf(process.platform !== 'linux')(`gets one merged --disable-features list, the sandbox unless root, and the request-rule extension${process.platform === 'linux' ? '' : ' (skipped: Linux only)'}`, () => {
     const args = browserCommandLine();
     const lists = args.filter((a) => a.startsWith('--disable-features='));
     expect(lists).toHaveLength(1);

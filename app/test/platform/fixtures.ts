@@ -46,7 +46,7 @@ export async function startTestPlatform(options: { headless?: boolean; env?: Nod
   const osServices = createFakeOsServices({ homeDir: path.join(root, 'home') });
   const platform = new ChromiumPlatform({
     os: osServices,
-    // KREL_TEST_HEADFUL=1 runs the layer's suite in real windows (under .ci/desktop-env).
+    // KREL_TEST_HEADFUL=1 runs the layer's suite in real windows (npm test gives them a display).
     headless: options.headless ?? process.env.KREL_TEST_HEADFUL !== '1',
     env: options.env,
     pagesDir,

@@ -1,4 +1,4 @@
-// Under a real X display (Xvfb with a window manager: source .ci/desktop-env): windows are
+// Under a real X display (Xvfb with a window manager, as npm test provides): windows are
 // created hidden, shown and hidden for real (unmapped, the page still running), and name
 // their X11 window id for dialogs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { runHelper } from '../../src/platform/x11';
 import { startTestPlatform, waitFor, type TestPlatform } from './fixtures';
 
 const xdotool = process.env.DISPLAY ? findExecutable('xdotool') : null;
-const reason = !process.env.DISPLAY ? 'no DISPLAY (source .ci/desktop-env)' : !xdotool ? 'xdotool is not installed' : '';
+const reason = !process.env.DISPLAY ? 'no DISPLAY (npm test starts a virtual display)' : !xdotool ? 'xdotool is not installed' : '';
 
 async function isMapped(xid: string): Promise<boolean> {
   const out = await runHelper(xdotool!, ['search', '--onlyvisible', '--name', '.']).catch(() => '');

@@ -1,4 +1,4 @@
-// The desktop capture for real under X11 (Xvfb: source .ci/desktop-env), and its answers when
+// The desktop capture for real under X11 (Xvfb, as npm test provides), and its answers when
 // the capture is unavailable or fails.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,7 +12,7 @@ import { decodePng } from '../helpers/png';
 
 const display = process.env.DISPLAY;
 const xdpyinfo = display ? findExecutable('xdpyinfo') : null;
-const skipReason = !display ? 'no DISPLAY (source .ci/desktop-env)' : !xdpyinfo ? 'xdpyinfo is not installed' : !createScreenCapture().available ? createScreenCapture().unavailableReason : '';
+const skipReason = !display ? 'no DISPLAY (npm test starts a virtual display)' : !xdpyinfo ? 'xdpyinfo is not installed' : !createScreenCapture().available ? createScreenCapture().unavailableReason : '';
 
 describe.skipIf(!!skipReason)(`desktop capture under X11${skipReason ? ` (skipped: ${skipReason})` : ''}`, () => {
   it('captures the root window as a PNG of the screen size that decodes whole', async () => {
@@ -32,7 +32,7 @@ describe.skipIf(!!skipReason)(`desktop capture under X11${skipReason ? ` (skippe
   it('without ImageMagick import, xwd and convert take the capture', async (t) => {
     const xwd = findExecutable('xwd');
     const convert = findExecutable('convert');
-    if (!xwd || !convert) t.skip();
+    if (!xwd || !convert) t.skip('xwd or convert is not installed');
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'krel-shot-test-'));
     try {
       fs.symlinkSync(xwd!, path.join(dir, 'xwd'));

@@ -50,7 +50,7 @@ const parse = (text: string) => JSON.parse(text) as Record<string, unknown>;
 const leftovers = () => fs.readdirSync(tmp).filter((n) => n.startsWith('krel-preview-'));
 const isPdf = (file: string) => fs.readFileSync(file).subarray(0, 5).toString('latin1') === '%PDF-';
 
-describe('render_document_preview on LibreOffice', () => {
+describe(`render_document_preview on LibreOffice${SOFFICE ? '' : ' (skipped: LibreOffice is not installed)'}`, () => {
   needsOffice(
     'a .docx converts to a cached PDF, is reused while unchanged and converts anew once saved again',
     async () => {

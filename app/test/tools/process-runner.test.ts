@@ -97,7 +97,7 @@ describe('execWithTimeout', () => {
     expect(r).toMatchObject({ code: -1, timed_out: false, stdout: 'before\n' });
   });
 
-  it.skipIf(!HAS_PROC)('a time-out discards the output and kills the whole group, background processes included', async () => {
+  it.skipIf(!HAS_PROC)(`a time-out discards the output and kills the whole group, background processes included${HAS_PROC ? '' : ' (skipped: no /proc here)'}`, async () => {
     let pgid = 0;
     const started = Date.now();
     const r = await bash('echo printed; sleep 30 & (sleep 30; echo never) & sleep 30', { timeout: 500, onSpawn: (pid) => (pgid = pid) });
@@ -163,7 +163,7 @@ describe('runProcess', () => {
 });
 
 describe('killAllChildren', () => {
-  it.skipIf(!HAS_PROC)('kills running groups and those finished runs left behind, and nothing else', async () => {
+  it.skipIf(!HAS_PROC)(`kills running groups and those finished runs left behind, and nothing else${HAS_PROC ? '' : ' (skipped: no /proc here)'}`, async () => {
     const bystander = spawn('sleep', ['30'], { detached: true, stdio: 'ignore' });
     const bystanderPid = bystander.pid as number;
     try {

@@ -74,7 +74,7 @@ describe('bundledPythonEnv', () => {
 describe('the per-user virtual environment', () => {
   const hasVenv = spawnSync('python3', ['-c', 'import venv'], { stdio: 'ignore' }).status === 0;
 
-  it.skipIf(!hasVenv)('is found ahead of the system interpreter once built, and runs activated', { timeout: 60_000 }, async () => {
+  it.skipIf(!hasVenv)(`is found ahead of the system interpreter once built, and runs activated${hasVenv ? '' : ' (skipped: python3 has no venv module)'}`, { timeout: 60_000 }, async () => {
     const stateRoot = path.join(dataDir, '.krel_agent');
     const before = await findPythonExe(stateRoot, dataDir, { runtimeDir });
     expect(before).toBe('python3');

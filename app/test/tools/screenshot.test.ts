@@ -1,5 +1,5 @@
-// take_screenshot: the handler's answers, and a real desktop capture (Xvfb: source
-// .ci/desktop-env) taken through the whole tool-call road, whose audit keeps only the image's length.
+// take_screenshot: the handler's answers, and a real desktop capture (Xvfb, as npm
+// test provides) taken through the whole tool-call road, whose audit keeps only the image's length.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -45,9 +45,9 @@ describe('take_screenshot in the tool table', () => {
 
 const capture = createScreenCapture();
 const withDesktop = capture.available ? describe : describe.skip;
-if (!capture.available) console.warn(`[screenshot.test] no desktop to capture (${capture.unavailableReason}); source .ci/desktop-env to run the capture test`);
+if (!capture.available) console.warn(`[screenshot.test] no desktop to capture (${capture.unavailableReason}); npm test starts a virtual display when there is none`);
 
-withDesktop('take_screenshot of the real desktop through the tool-call road', () => {
+withDesktop(`take_screenshot of the real desktop through the tool-call road${capture.available ? '' : ` (skipped: ${capture.unavailableReason})`}`, () => {
   let logs: ReturnType<typeof captureLogs>;
   let root: ReturnType<typeof makeStateRoot>;
   let standin: Standin | null = null;

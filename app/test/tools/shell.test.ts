@@ -431,7 +431,7 @@ describe('output and time-outs', () => {
     expect(text).toContain(`--- STDOUT ---\n${'y'.repeat(10_000)}\n... (truncated, 25000000 total chars)`);
   });
 
-  it.skipIf(!HAS_PROC)('a time-out shows no output, and nothing the command started survives it', async () => {
+  it.skipIf(!HAS_PROC)(`a time-out shows no output, and nothing the command started survives it${HAS_PROC ? '' : ' (skipped: no /proc here)'}`, async () => {
     const pidFile = s('run.pid');
     const command = `echo $$ > ${pidFile}; echo printed; sleep 30 & sleep 30`;
     const text = await run({ command, timeout: 1 });

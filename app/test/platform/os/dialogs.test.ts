@@ -134,7 +134,7 @@ describe('without zenity', () => {
   });
 });
 
-const zenityMissing = !process.env.DISPLAY ? 'no DISPLAY (source .ci/desktop-env)' : !findExecutable('zenity') ? 'zenity is not installed' : !findExecutable('xdotool') ? 'xdotool is not installed' : null;
+const zenityMissing = !process.env.DISPLAY ? 'no DISPLAY (npm test starts a virtual display)' : !findExecutable('zenity') ? 'zenity is not installed' : !findExecutable('xdotool') ? 'xdotool is not installed' : null;
 
 describe.skipIf(zenityMissing)(`real zenity answered by key presses${zenityMissing ? ` (skipped: ${zenityMissing})` : ''}`, () => {
   async function findBox(title: string): Promise<string> {

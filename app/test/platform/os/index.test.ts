@@ -4,7 +4,7 @@ import { findExecutable } from '../../../src/platform/os/helpers';
 import { missingForSession, startPrivateSession, type PrivateSession } from './private-session';
 
 const missing = !process.env.DISPLAY
-  ? 'no DISPLAY (source .ci/desktop-env)'
+  ? 'no DISPLAY (npm test starts a virtual display)'
   : missingForSession(['gnome-keyring-daemon', 'secret-tool', 'dunst', 'notify-send', 'zenity', 'xdg-open']);
 
 describe.skipIf(missing)(`OS services on a full desktop session${missing ? ` (skipped: ${missing})` : ''}`, () => {

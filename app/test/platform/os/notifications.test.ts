@@ -5,7 +5,7 @@ import { findExecutable } from '../../../src/platform/os/helpers';
 import { createNotificationService, escapeNotificationMarkup } from '../../../src/platform/os/notifications';
 import { missingForSession, startPrivateSession, waitFor, type PrivateSession } from './private-session';
 
-const missing = !process.env.DISPLAY ? 'no DISPLAY (source .ci/desktop-env)' : missingForSession(['dunst', 'dunstctl', 'notify-send']);
+const missing = !process.env.DISPLAY ? 'no DISPLAY (npm test starts a virtual display)' : missingForSession(['dunst', 'dunstctl', 'notify-send']);
 
 describe.skipIf(missing)(`notifications through dunst${missing ? ` (skipped: ${missing})` : ''}`, () => {
   let session: PrivateSession;

@@ -53,7 +53,7 @@ describe('secure storage without its helpers', () => {
     expect(() => storage.decryptString(Buffer.alloc(40))).toThrow(SecureStorageUnavailableError);
   });
 
-  it.skipIf(missingForSession(['secret-tool']))('a bus with no keyring on it is unavailable with the reason', async () => {
+  it.skipIf(missingForSession(['secret-tool']))(`a bus with no keyring on it is unavailable with the reason${missingForSession(['secret-tool']) ? ` (skipped: ${missingForSession(['secret-tool'])})` : ''}`, async () => {
     const session = await startPrivateSession();
     try {
       const storage = await createSecureStorage({ appName: 'krel-test', secretTool: findExecutable('secret-tool'), env: session.env, bus: session.bus, timeoutMs: 5000 });

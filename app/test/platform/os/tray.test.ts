@@ -55,7 +55,7 @@ describe('tray helper and menu', () => {
 });
 
 const trayMissing = !process.env.DISPLAY
-  ? 'no DISPLAY (source .ci/desktop-env)'
+  ? 'no DISPLAY (npm test starts a virtual display)'
   : !findExecutable('trayer')
     ? 'trayer is not installed'
     : !findExecutable('xdotool')
