@@ -1,5 +1,6 @@
-// Boot of the dashboard page. Feature modules register their listeners, renderers and hooks when
-// imported; the refresh starts last, once everything that reacts to it is in place.
+// Boot of the dashboard page. The sections register themselves and the frame's modules their
+// listeners when imported; the refresh starts last, once everything that reacts to it is in place.
+import './sections';
 import { startRefresh, startRefreshTimer } from './core/refresh';
 import { applyStaticStrings, dateLocale } from './core/strings';
 

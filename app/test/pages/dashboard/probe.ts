@@ -1,5 +1,6 @@
 // The dashboard page as built, plus its frame modules published on `window.probe`, so that
-// tests can drive the router, the refresh, toasts and formatters that no built view calls yet.
+// tests can drive the router, the section registry, the refresh, toasts and formatters that no
+// built view calls yet.
 // Bundled by the page harness and served in place of the page's main.js.
 import '../../../src/pages/dashboard/main';
 import * as cache from '../../../src/pages/dashboard/core/cache';
@@ -9,10 +10,11 @@ import * as hooks from '../../../src/pages/dashboard/core/hooks';
 import * as live from '../../../src/pages/dashboard/core/live';
 import * as refresh from '../../../src/pages/dashboard/core/refresh';
 import * as router from '../../../src/pages/dashboard/core/router';
+import * as section from '../../../src/pages/dashboard/core/section';
 import * as strings from '../../../src/pages/dashboard/core/strings';
 import * as toast from '../../../src/pages/dashboard/core/toast';
 
-const probe = { cache, format, h: hMod.h, hooks: hooks.pageHooks, live, refresh, router, strings, toast };
+const probe = { cache, format, h: hMod.h, hooks: hooks.pageHooks, live, refresh, router, section, strings, toast };
 export type Probe = typeof probe;
 
 declare global {

@@ -1,8 +1,6 @@
 // The one cache of everything the sections show, replaced as a whole by every refresh, and the
-// section data hashes that decide whether the section on screen must be drawn again.
+// names under which sections say which parts of it they draw from.
 import type { ResourceKind } from './api';
-import { pageHooks } from './hooks';
-import { liveMapsSnapshot } from './live';
 
 export type Rec = Record<string, any>;
 
@@ -38,49 +36,18 @@ export function _collectionsSlice(result: unknown, resourceKind: ResourceKind): 
   return dataCache.collections?.[resourceKind] ?? [];
 }
 
-const SECTION_COLLECTION_KIND: Record<string, ResourceKind> = {
-  memory: 'memory',
-  skills: 'skill',
-  'built-in-skills': 'skill',
-  files: 'file',
-};
+/**
+ * What a section may name in its `slices`: a key of the cache, or the collections of one kind
+ * (`collections.skill`, `collections.memory`, `collections.file`).
+ */
+export type SliceName = Exclude<keyof DataCache, 'collections'> | `collections.${ResourceKind}`;
 
-/** The cached collections of the section's kind, or null while none were fetched yet. */
-export function _collHashFor(section: string): Rec[] | null {
-  const kind = SECTION_COLLECTION_KIND[section];
-  if (!kind || !dataCache.collections) return null;
-  return dataCache.collections[kind] ?? null;
-}
-
-function hashOf(parts: unknown[]): string {
-  return JSON.stringify(parts);
-}
-
-/** The JSON text of the data that drives `section`: equal texts draw the same. */
-export function _sectionDataHash(section: string): string {
-  const c = dataCache;
-  switch (section) {
-    case 'overview':
-      return hashOf([c.overview, c.cron, c.config, ...liveMapsSnapshot()]);
-    case 'memory':
-      return hashOf([c.memory, _collHashFor(section)]);
-    case 'skills':
-      return hashOf([c.skills, _collHashFor(section)]);
-    case 'built-in-skills':
-      return hashOf([c.skills, c.builtinCollections, _collHashFor(section)]);
-    case 'cron':
-      return hashOf([c.cron, ...liveMapsSnapshot()]);
-    case 'files':
-      return hashOf([c.files, _collHashFor(section)]);
-    case 'usage':
-      return hashOf([c.usage]);
-    case 'messages':
-    case 'teams':
-    case 'audit': {
-      const source = pageHooks.sectionHashData?.[section];
-      return source ? hashOf([source()]) : '';
-    }
-    default:
-      return '';
+/** The cached value of a slice; the collections of a kind are null while none were fetched yet. */
+export function readSlice(name: SliceName): unknown {
+  if (name.startsWith('collections.')) {
+    const kind = name.slice('collections.'.length) as ResourceKind;
+    if (!dataCache.collections) return null;
+    return dataCache.collections[kind] ?? null;
   }
+  return dataCache[name as Exclude<SliceName, `collections.${ResourceKind}`>];
 }

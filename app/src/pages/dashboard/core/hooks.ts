@@ -1,18 +1,8 @@
-// Points where the page's feature modules join the frame. The frame (router, refresh) calls
-// these when they are set and carries on without them when they are not, so a section or a
-// badge whose module is not loaded simply shows nothing.
-import type { DetailViewState } from './router';
-
-export interface MessagesPaneHooks {
-  /** True while an input-method composition is in progress in the Messages pane. */
-  isComposing(): boolean;
-  /** Remembers that a Messages render was skipped; it is replayed when the composition ends. */
-  markRenderOwed(): void;
-  /** Forgets the composition and any owed render: leaving the pane destroys its inputs. */
-  clearComposition(): void;
-  /** Records the pane's focus and caret before the pane is rebuilt. */
-  takeFocusSnapshot(): void;
-}
+// Points where frame-wide modules join the router and the refresh: one owner each (the chat
+// placement, the badges, the inspector, the collection views). The router and the refresh call
+// them when they are set and carry on without them when they are not. Sections do not use these:
+// they hand their own behaviour to `registerSection`.
+import type { DetailViewState } from './detail-view';
 
 export interface PageHooks {
   /** Paints the new-since nav badges from the overview answer. */
@@ -21,15 +11,10 @@ export interface PageHooks {
   updateInspector?: () => void;
   /** Lets an open collection view redraw itself when the members it shows changed. */
   refreshOpenCollection?: (state: DetailViewState) => void;
-  /** Patches the usage figures of the section on screen in place. */
-  patchUsage?: () => void;
   /** Reopens a saved collections view (the Back target of a skill editor opened from one). */
   reopenCollectionsView?: (returnTo: Record<string, unknown>) => void;
   /** Closes the chat view when it is showing, before a dashboard view takes the front. */
   closeChatIfOpen?: () => void;
-  /** Data that drives the Messages, Teams and Audit sections, for their data hashes. */
-  sectionHashData?: Partial<Record<string, () => unknown>>;
-  messages?: MessagesPaneHooks;
 }
 
 export const pageHooks: PageHooks = {};

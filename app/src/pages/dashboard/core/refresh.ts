@@ -2,11 +2,12 @@
 // whenever a view changed something. Afterwards the badges and the inspector are repainted and
 // the section on screen is drawn again only when the data that drives it changed.
 import { api, type ResourceKind } from './api';
-import { COLLECTION_KINDS, _collectionsSlice, _sectionDataHash, dataCache, replaceDataCache, type DataCache, type Rec } from './cache';
+import { COLLECTION_KINDS, _collectionsSlice, dataCache, replaceDataCache, type DataCache, type Rec } from './cache';
 import { fmtUsd } from './format';
 import { h } from './h';
 import { pageHooks } from './hooks';
 import { _lastRenderedHash, _lastRenderedSection, currentSection, detailView, recordRender, renderSection } from './router';
+import { _sectionDataHash, findSection } from './section';
 import { txt } from './strings';
 
 export const REFRESH_INTERVAL_MS = 30_000;
@@ -19,42 +20,65 @@ export interface RefreshFailure {
 /** Dispatched on the window after each refresh that was applied, with its sequence number. */
 export const REFRESHED_EVENT = 'dashboard-refreshed';
 
-const COLLECTION_FAILURE_NAME: Record<ResourceKind, string> = {
-  skill: 'getSkillCollections',
-  memory: 'getMemoryCollections',
-  file: 'getFileCollections',
+interface RefreshRequest {
+  /** The name under which a failure is listed in the error banner. */
+  failure: string;
+  call: () => unknown;
+}
+
+/** The slices that are a record of one answer each; a failed answer leaves the slice empty. */
+type RecordSlice = 'overview' | 'memory' | 'skills' | 'cron' | 'files' | 'config' | 'usage';
+
+// The requests of one refresh, by the slice each fills. They are sent, and their failures
+// listed, in the order of this table: the record slices, the collections of each kind, the
+// built-in groups.
+const RECORD_REQUESTS: Readonly<Record<RecordSlice, RefreshRequest>> = {
+  overview: { failure: 'getOverview', call: () => api.getOverview() },
+  memory: { failure: 'getMemory', call: () => api.getMemory() },
+  skills: { failure: 'getSkills', call: () => api.getSkills() },
+  cron: { failure: 'getCron', call: () => api.getCron() },
+  files: { failure: 'getFiles', call: () => api.getFiles() },
+  config: { failure: 'getConfig', call: () => api.getConfig() },
+  usage: { failure: 'getUsage', call: () => api.getUsage({ window: 'today' }) },
 };
 
+const COLLECTION_REQUESTS: Readonly<Record<ResourceKind, RefreshRequest>> = {
+  skill: { failure: 'getSkillCollections', call: () => api.listCollections({ resourceKind: 'skill' }) },
+  memory: { failure: 'getMemoryCollections', call: () => api.listCollections({ resourceKind: 'memory' }) },
+  file: { failure: 'getFileCollections', call: () => api.listCollections({ resourceKind: 'file' }) },
+};
+
+const BUILTIN_REQUEST: RefreshRequest = { failure: 'getBuiltinCollections', call: () => api.getBuiltinCollections() };
+
 interface Settled {
-  name: string;
   value: unknown;
   /** The failure's text when the request rejected or threw. */
   error?: string;
 }
 
-// The eleven requests of one refresh, in the order their failures are listed.
-const REFRESH_REQUESTS: ReadonlyArray<readonly [name: string, call: () => unknown]> = [
-  ['getOverview', () => api.getOverview()],
-  ['getMemory', () => api.getMemory()],
-  ['getSkills', () => api.getSkills()],
-  ['getCron', () => api.getCron()],
-  ['getFiles', () => api.getFiles()],
-  ['getConfig', () => api.getConfig()],
-  ['getUsage', () => api.getUsage({ window: 'today' })],
-  ['getSkillCollections', () => api.listCollections({ resourceKind: 'skill' })],
-  ['getMemoryCollections', () => api.listCollections({ resourceKind: 'memory' })],
-  ['getFileCollections', () => api.listCollections({ resourceKind: 'file' })],
-  ['getBuiltinCollections', () => api.getBuiltinCollections()],
-];
-
 // Rejections and throws alike (a member missing from the bridge throws) become a failure.
-function settle(name: string, call: () => unknown): Promise<Settled> {
+function settle(request: RefreshRequest): Promise<Settled> {
   return Promise.resolve()
-    .then(call)
+    .then(request.call)
     .then(
-      (value) => ({ name, value }),
-      (err: unknown) => ({ name, value: undefined, error: failureText(err) }),
+      (value) => ({ value }),
+      (err: unknown) => ({ value: undefined, error: failureText(err) }),
     );
+}
+
+/** Sends every request of a table at once; the answers come back under the same keys. */
+function settleAll<K extends string>(table: Readonly<Record<K, RefreshRequest>>): Record<K, Promise<Settled>> {
+  const out = {} as Record<K, Promise<Settled>>;
+  for (const key of Object.keys(table) as K[]) out[key] = settle(table[key]);
+  return out;
+}
+
+async function awaitAll<K extends string>(pending: Record<K, Promise<Settled>>): Promise<Record<K, Settled>> {
+  const keys = Object.keys(pending) as K[];
+  const values = await Promise.all(keys.map((key) => pending[key]));
+  const out = {} as Record<K, Settled>;
+  keys.forEach((key, i) => (out[key] = values[i]));
+  return out;
 }
 
 function failureText(err: unknown): string {
@@ -64,10 +88,6 @@ function failureText(err: unknown): string {
 
 function record(value: unknown): Rec {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {};
-}
-
-function usageWindow(usage: Rec | undefined): string {
-  return typeof usage?.window === 'string' && usage.window ? usage.window : 'today';
 }
 
 let bannerShown = '';
@@ -98,48 +118,45 @@ export async function loadAll(): Promise<void> {
   // A refresh that completes after a newer one was applied is dropped: its answers may predate
   // a change the user has made since, and would put the old data back on screen.
   const seq = ++refreshSeq;
-  const answers = await Promise.all(REFRESH_REQUESTS.map(([name, call]) => settle(name, call)));
+  const pendingRecords = settleAll(RECORD_REQUESTS);
+  const pendingCollections = settleAll(COLLECTION_REQUESTS);
+  const pendingBuiltin = settle(BUILTIN_REQUEST);
+  const [records, collections, builtin] = await Promise.all([awaitAll(pendingRecords), awaitAll(pendingCollections), pendingBuiltin]);
   if (seq < appliedSeq) return;
   appliedSeq = seq;
 
   const failures: RefreshFailure[] = [];
-  for (const answer of answers) {
-    if (answer.error !== undefined) failures.push({ name: answer.name, error: answer.error });
-  }
-  const [overview, memory, skills, cron, files, config, usage, skillColl, memoryColl, fileColl, builtin] = answers;
+  const noteFailure = (request: RefreshRequest, answer: Settled): void => {
+    if (answer.error !== undefined) failures.push({ name: request.failure, error: answer.error });
+  };
+  for (const slice of Object.keys(RECORD_REQUESTS) as RecordSlice[]) noteFailure(RECORD_REQUESTS[slice], records[slice]);
+  for (const kind of COLLECTION_KINDS) noteFailure(COLLECTION_REQUESTS[kind], collections[kind]);
+  noteFailure(BUILTIN_REQUEST, builtin);
 
-  const collectionAnswers: Record<ResourceKind, unknown> = { skill: skillColl.value, memory: memoryColl.value, file: fileColl.value };
   const collectionsErrors = {} as Record<ResourceKind, string | null>;
   for (const kind of COLLECTION_KINDS) {
-    const answer = collectionAnswers[kind] as Rec | undefined;
+    const answer = collections[kind].value as Rec | undefined;
     if (answer && answer.ok === false) {
       collectionsErrors[kind] = String(answer.error ?? '');
-      failures.push({ name: COLLECTION_FAILURE_NAME[kind], error: String(answer.error ?? '') });
+      failures.push({ name: COLLECTION_REQUESTS[kind].failure, error: String(answer.error ?? '') });
     } else {
       collectionsErrors[kind] = null;
     }
   }
   const builtinAnswer = builtin.value as Rec | undefined;
-  if (builtinAnswer && builtinAnswer.ok === false) failures.push({ name: 'getBuiltinCollections', error: String(builtinAnswer.error ?? '') });
+  if (builtinAnswer && builtinAnswer.ok === false) failures.push({ name: BUILTIN_REQUEST.failure, error: String(builtinAnswer.error ?? '') });
 
-  const previousUsage = dataCache.usage;
-  const next: DataCache = {
-    overview: record(overview.value),
-    memory: record(memory.value),
-    skills: record(skills.value),
-    cron: record(cron.value),
-    files: record(files.value),
-    config: record(config.value),
-    usage: record(usage.value),
-    collections: {
-      skill: _collectionsSlice(skillColl.value, 'skill'),
-      memory: _collectionsSlice(memoryColl.value, 'memory'),
-      file: _collectionsSlice(fileColl.value, 'file'),
-    },
-    builtinCollections:
-      builtinAnswer && builtinAnswer.ok ? (Array.isArray(builtinAnswer.collections) ? builtinAnswer.collections : []) : (dataCache.builtinCollections ?? []),
-    collectionsErrors,
+  const previous = dataCache;
+  const next: DataCache = {};
+  for (const slice of Object.keys(RECORD_REQUESTS) as RecordSlice[]) next[slice] = record(records[slice].value);
+  next.collections = {
+    skill: _collectionsSlice(collections.skill.value, 'skill'),
+    memory: _collectionsSlice(collections.memory.value, 'memory'),
+    file: _collectionsSlice(collections.file.value, 'file'),
   };
+  next.builtinCollections =
+    builtinAnswer && builtinAnswer.ok ? (Array.isArray(builtinAnswer.collections) ? builtinAnswer.collections : []) : (dataCache.builtinCollections ?? []);
+  next.collectionsErrors = collectionsErrors;
   replaceDataCache(next);
 
   paintErrorBanner(failures);
@@ -154,24 +171,19 @@ export async function loadAll(): Promise<void> {
     // A refresh never replaces an open detail view; a collection view may redraw itself.
     if (detailView.type === 'collection') pageHooks.refreshOpenCollection?.(detailView);
   } else {
-    redrawIfChanged(previousUsage);
+    redrawIfChanged(previous);
   }
   window.dispatchEvent(new CustomEvent(REFRESHED_EVENT, { detail: { seq, failures: failures.length } }));
 }
 
-function redrawIfChanged(previousUsage: Rec | undefined): void {
-  const section = currentSection;
-  const hash = _sectionDataHash(section);
-  if (section === _lastRenderedSection && hash === _lastRenderedHash) return;
-  const patchInPlace =
-    section === 'usage' &&
-    _lastRenderedSection === 'usage' &&
-    pageHooks.patchUsage !== undefined &&
-    document.getElementById('usage-kpi-cost-value') !== null &&
-    usageWindow(dataCache.usage) === usageWindow(previousUsage);
-  if (patchInPlace) pageHooks.patchUsage?.();
-  else renderSection(section);
-  recordRender(section, hash);
+function redrawIfChanged(previous: DataCache): void {
+  const name = currentSection;
+  const hash = _sectionDataHash(name);
+  if (name === _lastRenderedSection && hash === _lastRenderedHash) return;
+  // A section on screen may take the new data in place (keeping its scroll and focus).
+  const patched = name === _lastRenderedSection && findSection(name)?.patch?.(previous) === true;
+  if (!patched) renderSection(name);
+  recordRender(name, hash);
 }
 
 /** Refreshes everything for a view that wants `name` redrawn; the redraw follows from the hash. */

@@ -1,27 +1,13 @@
 // The content area shows one section or one full-screen detail view. This module draws a
 // section, keeps the record of the open detail view, and leaves a detail view on Back or after
 // the discard question.
-import { _sectionDataHash } from './cache';
+import type { DetailViewState } from './detail-view';
 import { h } from './h';
 import { pageHooks } from './hooks';
+import { _sectionDataHash, allSections, findSection } from './section';
 import { txt } from './strings';
 
-export const SECTION_NAMES = ['overview', 'skills', 'built-in-skills', 'cron', 'messages', 'teams', 'files', 'memory', 'audit', 'usage'] as const;
-export type SectionName = (typeof SECTION_NAMES)[number];
-
-export type DetailViewType = 'skill-edit' | 'create-skill' | 'collection' | 'collections-all' | 'builtin-group' | 'agent-detail';
-
-export interface DetailViewState {
-  type: DetailViewType;
-  returnSection?: string;
-  returnScrollTop?: unknown;
-  dirty?: boolean;
-  returnTo?: Record<string, unknown> | null;
-  /** Fields of the view's own, set and read by the module that owns the view. */
-  [field: string]: unknown;
-}
-
-export type SectionRenderer = (view: HTMLElement) => void;
+export type { DetailViewState, DetailViewType } from './detail-view';
 
 /** The section on screen; while a detail view is open, the section the view belongs to. */
 export let currentSection: string = 'overview';
@@ -41,13 +27,6 @@ export function setDetailView(state: DetailViewState | null): void {
 export function recordRender(section: string, hash: string = _sectionDataHash(section)): void {
   _lastRenderedSection = section;
   _lastRenderedHash = hash;
-}
-
-const renderers = new Map<string, SectionRenderer>();
-
-/** Section modules register their renderer; a section without one draws an empty view. */
-export function registerSectionRenderer(section: SectionName, renderer: SectionRenderer): void {
-  renderers.set(section, renderer);
 }
 
 export function contentArea(): HTMLElement {
@@ -75,20 +54,18 @@ function setDetailMode(on: boolean): void {
 }
 
 export function renderSection(name: string): void {
-  const messages = pageHooks.messages;
-  if (name === 'messages' && messages?.isComposing()) {
-    // Rebuilding the pane now would cancel the user's input-method composition.
-    messages.markRenderOwed();
-    return;
+  const section = findSection(name);
+  // A section may hold its render back, e.g. while an input-method composition in it would be cancelled.
+  if (section?.holdRender?.()) return;
+  for (const other of allSections()) {
+    if (other.name !== name) other.onLeave?.();
   }
-  if (name !== 'messages') messages?.clearComposition();
-  if (name === 'messages') messages?.takeFocusSnapshot();
 
   const content = clearContent();
   setDetailMode(false);
   const view = h('div', { className: 'section-view', 'data-section': name });
   content.append(view);
-  renderers.get(name)?.(view);
+  section?.render(view);
   recordRender(name);
 }
 

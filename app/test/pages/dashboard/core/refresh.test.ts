@@ -234,8 +234,8 @@ describe('redraw only on changed data', () => {
     await withPage({ probe: true }, async (h) => {
       await waitForRefreshes(h, 1);
       await h.page.evaluate((s) => {
-        const { router, h: make, cache } = window.probe;
-        router.registerSectionRenderer(s as never, (view) => view.append(make('pre', {}, JSON.stringify(cache.dataCache))));
+        const { router, section, h: make, cache } = window.probe;
+        section._overrideSection(s, { render: (view) => view.append(make('pre', {}, JSON.stringify(cache.dataCache))) });
         router.setCurrentSection(s);
         router.renderSection(s);
         const w = window as unknown as { mutations: number };
@@ -264,10 +264,10 @@ describe('redraw only on changed data', () => {
     await withPage({ probe: true }, async (h) => {
       await waitForRefreshes(h, 1);
       await h.page.evaluate(() => {
-        const { router, live } = window.probe;
+        const { router, section, live } = window.probe;
         const w = window as unknown as { draws: number };
         w.draws = 0;
-        router.registerSectionRenderer('cron', () => void w.draws++);
+        section._overrideSection('cron', { render: () => void w.draws++ });
         router.setCurrentSection('cron');
         router.renderSection('cron');
         live.liveCronStages.set('job-1', { event: 'cron_stage_begin', runId: 'r1', stageIndex: 1, stageName: 'fetch', total: 2, status: null, error: null, updatedAt: 1 });
@@ -283,15 +283,23 @@ describe('redraw only on changed data', () => {
     await withPage({ probe: true }, async (h) => {
       await waitForRefreshes(h, 1);
       await h.page.evaluate(() => {
-        const { router, hooks, h: make } = window.probe;
+        const { router, section, h: make } = window.probe;
         const w = window as unknown as { draws: number; patches: number };
         w.draws = 0;
         w.patches = 0;
-        router.registerSectionRenderer('usage', (view) => {
-          w.draws++;
-          view.append(make('div', { id: 'usage-kpi-cost-value' }, 'x'));
+        // The section's own patch decides; the test only counts the patches it makes.
+        const patch = section.findSection('usage')!.patch!;
+        section._overrideSection('usage', {
+          render: (view) => {
+            w.draws++;
+            view.append(make('div', { id: 'usage-kpi-cost-value' }, 'x'));
+          },
+          patch: (previous) => {
+            const patched = patch(previous);
+            if (patched) w.patches++;
+            return patched;
+          },
         });
-        hooks.patchUsage = () => void w.patches++;
         router.setCurrentSection('usage');
         router.renderSection('usage');
       });

@@ -44,12 +44,14 @@ const contentState = (h: PageHarness) =>
 // A section tall enough to scroll, with a marker of which render drew it.
 async function registerTallSection(h: PageHarness, section: string): Promise<void> {
   await h.page.evaluate((s) => {
-    const { router, h: make } = window.probe;
+    const { section, h: make } = window.probe;
     const w = window as unknown as { draws: number };
     w.draws = 0;
-    router.registerSectionRenderer(s as never, (view) => {
-      w.draws++;
-      view.append(make('div', { className: 'tall', style: { height: '4000px' } }, `draw ${w.draws}`));
+    section._overrideSection(s, {
+      render: (view) => {
+        w.draws++;
+        view.append(make('div', { className: 'tall', style: { height: '4000px' } }, `draw ${w.draws}`));
+      },
     });
   }, section);
 }
@@ -58,11 +60,11 @@ describe('renderSection', () => {
   it('draws every section into a fresh view below the banner, scrolled to the top, without touching the navigation', async () => {
     await withPage(async (h) => {
       const results = await h.page.evaluate(() => {
-        const { router, h: make } = window.probe;
+        const { router, section, h: make } = window.probe;
         const content = document.getElementById('content')!;
-        router.registerSectionRenderer('memory', (view) => view.append(make('p', { className: 'memory-body' }, 'rows'), make('div', { style: { height: '3000px' } })));
+        section._overrideSection('memory', { render: (view) => view.append(make('p', { className: 'memory-body' }, 'rows'), make('div', { style: { height: '3000px' } })) });
         const out: Array<[string, number, boolean, number, string | null]> = [];
-        for (const name of [...router.SECTION_NAMES, 'no-such-section']) {
+        for (const name of [...section.sectionNames(), 'no-such-section']) {
           content.append(make('div', { className: 'stale' }));
           document.body.classList.add('detail-mode');
           content.classList.add('detail-content');
@@ -88,18 +90,25 @@ describe('renderSection', () => {
   it('leaves everything alone for Messages while a composition is in progress, and clears the flag for any other section', async () => {
     await withPage(async (h) => {
       const log = await h.page.evaluate(() => {
-        const { router, hooks } = window.probe;
+        const { router, section } = window.probe;
         const calls: string[] = [];
         let composing = true;
-        hooks.messages = {
-          isComposing: () => composing,
-          markRenderOwed: () => void calls.push('owed'),
-          clearComposition: () => {
+        // The Messages pane's part: hold the render during a composition (it is owed), else
+        // take the focus snapshot; forget the composition when another section is drawn.
+        section._overrideSection('messages', {
+          holdRender: () => {
+            if (composing) {
+              calls.push('owed');
+              return true;
+            }
+            calls.push('snapshot');
+            return false;
+          },
+          onLeave: () => {
             calls.push('cleared');
             composing = false;
           },
-          takeFocusSnapshot: () => void calls.push('snapshot'),
-        };
+        });
         router.renderSection('overview');
         const before = [router._lastRenderedSection, router._lastRenderedHash, document.getElementById('content')!.innerHTML];
         composing = true;
