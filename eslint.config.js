@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { krelLintPlugin } from './scripts/lint/page-imports.js';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.tmp/**'] },
@@ -24,5 +25,12 @@ export default tseslint.config(
     // Page-side preload scripts are plain browser JavaScript injected as text.
     files: ['app/src/platform/preload/**/*.js'],
     languageOptions: { sourceType: 'script' },
+  },
+  {
+    // Pages run in their own browser processes: they import nothing of the main process but the
+    // bridge contracts' types, and a dashboard section never imports another section.
+    files: ['app/src/pages/**/*.ts'],
+    plugins: { krel: krelLintPlugin },
+    rules: { 'krel/page-imports': 'error' },
   },
 );

@@ -18,6 +18,14 @@ import {
   type Platform,
   type Unsubscribe,
 } from '../platform';
+import {
+  DASHBOARD_DATA_REQUESTS,
+  DASHBOARD_EVENTS,
+  DASHBOARD_MESSAGES,
+  DASHBOARD_PROPERTIES,
+  DASHBOARD_REQUESTS,
+  type DashboardMemberName,
+} from '../base/contracts/dashboard-members';
 import { CHAT_API, type ChatApiMember } from './chat-api';
 
 export { CHAT_API, CHAT_API_PROPERTIES } from './chat-api';
@@ -28,8 +36,19 @@ export const BRIDGE_NAMES: readonly BridgeName[] = ['dashboardAPI', 'chatAPI', '
 
 export type PageMode = 'cloud' | 'local';
 
+export class PageRouterError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PageRouterError';
+  }
+}
+
 /** Which member each bridge gives an operation; chatAPI names come from `CHAT_API` by row. */
-type MemberNames = Partial<Record<Exclude<BridgeName, 'chatAPI'>, string>>;
+interface MemberNames {
+  /** A member of the dashboard's bridge contract. */
+  dashboardAPI?: DashboardMemberName;
+  digestAPI?: string;
+}
 
 interface OpRow {
   /** The bridge table's row: R1..R22, M1..M11, E1..E11. */
@@ -41,10 +60,10 @@ interface OpRow {
   /** A dashboard member whose positional arguments the bridge wraps into one record. */
   readonly wrap?: Partial<Record<BridgeName, string[]>>;
   /** Extra dashboard member names for the same operation (R12 has two). */
-  readonly alsoDashboard?: Readonly<Record<string, { wrap?: string[] }>>;
+  readonly alsoDashboard?: Readonly<Partial<Record<DashboardMemberName, { wrap?: string[] }>>>;
 }
 
-function dataRows(names: readonly string[]): Record<string, OpRow> {
+function dataRows(names: readonly DashboardMemberName[]): Record<string, OpRow> {
   return Object.fromEntries(names.map((name) => [name, { row: 'R21', members: { dashboardAPI: name } }]));
 }
 
@@ -54,48 +73,8 @@ function digestRows(names: readonly string[], row: string): Record<string, OpRow
   );
 }
 
-/** The dashboard's data members (served by the dashboard data services). */
-export const DASHBOARD_DATA_MEMBERS = [
-  'getOverview',
-  'getConfig',
-  'getUsage',
-  'getReports',
-  'markSectionSeen',
-  'getMemory',
-  'editMemory',
-  'setMemoryExpiry',
-  'deleteMemory',
-  'getSkills',
-  'getSkillContent',
-  'updateSkillContent',
-  'deleteSkill',
-  'reviewSkill',
-  'createSkillExploration',
-  'createSkillTeaching',
-  'packageSkill',
-  'listCollections',
-  'getBuiltinCollections',
-  'createCollection',
-  'addCollectionMembers',
-  'removeCollectionMember',
-  'updateCollection',
-  'deleteCollection',
-  'reorderCollections',
-  'getFiles',
-  'openPath',
-  'revealPath',
-  'listDir',
-  'getCron',
-  'cronRunNow',
-  'cancelScheduledTask',
-  'cronRerunFrom',
-  'resumeScheduledTask',
-  'getCronStageState',
-  'listCronRuns',
-  'getCronRunDiff',
-  'downloadSandboxFile',
-  'loadJobTranscript',
-] as const;
+/** The dashboard's data members (served by the dashboard data services), as the contract lists them. */
+export const DASHBOARD_DATA_MEMBERS = DASHBOARD_DATA_REQUESTS;
 
 /** Requests with an answer. */
 export const PAGE_REQUESTS = {
@@ -239,7 +218,26 @@ function buildOps(): Map<PageOpName, OpInfo> {
   return ops;
 }
 
+// The dashboard's bridge must offer exactly the members of its contract, each as its kind.
+function checkDashboardContract(ops: Map<PageOpName, OpInfo>): void {
+  const offered = new Map<string, OpKind>();
+  for (const op of ops.values()) for (const m of op.members.dashboardAPI ?? []) offered.set(m.member, op.kind);
+  const expected = new Map<string, OpKind>([
+    ...DASHBOARD_REQUESTS.map((m) => [m, 'request'] as const),
+    ...DASHBOARD_MESSAGES.map((m) => [m, 'message'] as const),
+    ...DASHBOARD_EVENTS.map((m) => [m, 'event'] as const),
+    ...DASHBOARD_PROPERTIES.map((m) => [m, 'sync'] as const),
+  ]);
+  for (const [member, kind] of expected) {
+    if (offered.get(member) !== kind) throw new PageRouterError(`dashboardAPI.${member} of the contract is not offered as a ${kind}`);
+  }
+  for (const member of offered.keys()) {
+    if (!expected.has(member)) throw new PageRouterError(`dashboardAPI.${member} is offered but not in the contract`);
+  }
+}
+
 const OPS = buildOps();
+checkDashboardContract(OPS);
 
 /** The operation behind a row, a name or a member of one bridge (for logs and tests). */
 export function pageOp(name: PageOpName): Readonly<OpInfo> {
@@ -329,13 +327,6 @@ export interface PageRouter {
   send(target: AppWindow | EmbeddedView, event: PageEventName, payload?: JsonValue): boolean;
   /** Sends an event to every top-level window whose bridge offers it; views never get it. */
   broadcast(event: PageEventName, payload?: JsonValue, options?: BroadcastOptions): void;
-}
-
-export class PageRouterError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'PageRouterError';
-  }
 }
 
 /** Removes the API key from an address or an error text that quotes one. */

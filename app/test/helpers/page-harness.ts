@@ -16,6 +16,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DASHBOARD_EVENTS, DASHBOARD_MESSAGES, DASHBOARD_REQUESTS } from '../../src/base/contracts/dashboard-members';
 import { PAGES_DIR } from '../../src/paths';
 import { DEFAULT_PAGE_CSP } from '../../src/platform/page-server';
 
@@ -40,23 +41,11 @@ export interface BridgeShape {
   events: readonly string[];
 }
 
-/** The members of `dashboardAPI`, by kind. */
+/** The members of `dashboardAPI`, by kind, as its contract lists them. */
 export const DASHBOARD_BRIDGE: BridgeShape = {
-  requests: [
-    'listSessions', 'deleteSession', 'openChatWithHistory', 'openSession', 'openChatSession', 'getLocalSettings',
-    'collabRequest', 'getOverview', 'getConfig', 'getUsage', 'markSectionSeen', 'getMemory', 'editMemory',
-    'setMemoryExpiry', 'deleteMemory', 'getFiles', 'openPath', 'revealPath', 'listDir', 'getSkills',
-    'getSkillContent', 'updateSkillContent', 'deleteSkill', 'reviewSkill', 'createSkillExploration',
-    'createSkillTeaching', 'packageSkill', 'listCollections', 'getBuiltinCollections', 'createCollection',
-    'addCollectionMembers', 'removeCollectionMember', 'updateCollection', 'deleteCollection', 'reorderCollections',
-    'getCron', 'cronRunNow', 'cancelScheduledTask', 'cronRerunFrom', 'resumeScheduledTask', 'getCronStageState',
-    'listCronRuns', 'getCronRunDiff', 'downloadSandboxFile', 'loadJobTranscript',
-  ],
-  messages: ['openChat', 'closeChat', 'setSidebarWidth', 'acknowledgeTaskNotification', 'setTheme'],
-  events: [
-    'onThemeChange', 'onChatViewState', 'onFocusCronTask', 'onSessionsChanged', 'onCollabEvent',
-    'onSkillBuildComplete', 'onJobNotification', 'onCronStageEvent', 'onSandboxFileSaved',
-  ],
+  requests: DASHBOARD_REQUESTS,
+  messages: DASHBOARD_MESSAGES,
+  events: DASHBOARD_EVENTS,
 };
 
 /** The members of `digestAPI`, by kind; its `strings` and `locale` are given as `properties`. */
