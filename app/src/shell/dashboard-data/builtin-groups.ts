@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { APP_ROOT } from '../../paths';
 import { isBodyProtectedSkill } from '../../tools/index';
+import type { DashboardServices } from './members';
 
 export const BUILTIN_COLLECTIONS_MANIFEST = path.join(APP_ROOT, 'app', 'src', 'builtin-collections.json');
 
@@ -52,4 +53,8 @@ export function readBuiltinGroups(file: string, log: Pick<Console, 'warn'>): Bui
       members: group.members.filter((m): m is string => typeof m === 'string' && !isBodyProtectedSkill(m)),
     };
   });
+}
+
+export function registerBuiltinGroupMembers(services: DashboardServices): void {
+  services.act('getBuiltinCollections', () => ({ ok: true, collections: readBuiltinGroups(services.manifest, services.log) }));
 }

@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { replaceFile } from '../../tools/index';
+import { argsOf, type DashboardServices } from './members';
 import { componentProblem, relativeSegments } from './safe-names';
 
 export const COLLECTIONS_FILE = 'collections.json';
@@ -387,5 +388,42 @@ export async function reorderCollections(dir: string, kindValue: unknown, ordere
     const rest = displayOrder(data, kind).map((c) => c.id).filter((x) => !ids.includes(x));
     data.order[kind] = [...ids, ...rest];
     return { result: { resourceKind: kind }, changed: true };
+  });
+}
+
+export function registerCollectionMembers(services: DashboardServices): void {
+  const { baseDir, collectionsChanged } = services;
+  services.act('listCollections', (_call, request) => ({ ok: true, collections: listCollections(baseDir, argsOf(request).resourceKind as ResourceKind) }));
+  services.act('createCollection', async (_call, request) => {
+    const collection = await createCollection(baseDir, argsOf(request));
+    collectionsChanged(collection.resourceKind);
+    return { ok: true, collection };
+  });
+  services.act('addCollectionMembers', async (_call, request) => {
+    const r = argsOf(request);
+    const outcome = await addCollectionMembers(baseDir, r.id, r.refs);
+    if (outcome.added > 0) collectionsChanged(outcome.resourceKind);
+    return { ok: true, added: outcome.added, alreadyPresent: outcome.alreadyPresent };
+  });
+  services.act('removeCollectionMember', async (_call, request) => {
+    const r = argsOf(request);
+    const outcome = await removeCollectionMember(baseDir, r.id, r.ref);
+    if (outcome.removed) collectionsChanged(outcome.resourceKind);
+    return { ok: true, removed: outcome.removed };
+  });
+  services.act('updateCollection', async (_call, request) => {
+    const r = argsOf(request);
+    collectionsChanged((await updateCollection(baseDir, r.id, r.patch)).resourceKind);
+    return { ok: true };
+  });
+  services.act('deleteCollection', async (_call, request) => {
+    const outcome = await deleteCollection(baseDir, argsOf(request).id);
+    collectionsChanged(outcome.resourceKind);
+    return { ok: true, name: outcome.name, removedMembers: outcome.removedMembers };
+  });
+  services.act('reorderCollections', async (_call, request) => {
+    const r = argsOf(request);
+    collectionsChanged((await reorderCollections(baseDir, r.resourceKind, r.orderedIds)).resourceKind);
+    return { ok: true };
   });
 }

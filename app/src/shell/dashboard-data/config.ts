@@ -1,6 +1,8 @@
 // The agent's configuration as the Overview shows it: the profile and the tool switches of
 // `config.yaml`, and the models that the usage rows show the agent calling.
 import { readCloudSettingsFile, type CloudSettings } from '../local-settings';
+import { settingsPath } from '../utils';
+import type { DashboardServices } from './members';
 import { modelsInUse } from './usage-summary';
 
 export interface ConfigSummary {
@@ -53,4 +55,8 @@ export function configSummary(settingsFile: string, baseDir: string, timezone: s
     defaultModelIndex,
     features: Object.fromEntries(FEATURE_SWITCHES.map(([flag, key]) => [flag, settings[key] === true])),
   };
+}
+
+export function registerConfigMembers(services: DashboardServices): void {
+  services.read('getConfig', () => configSummary(settingsPath(services.dataDir), services.baseDir));
 }

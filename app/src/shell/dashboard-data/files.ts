@@ -11,6 +11,7 @@ import type { ShellOpener } from '../../platform';
 import { bodyProtectedSkillFromPath } from '../../tools/index';
 import { EXECUTABLE_EXTENSIONS, PROTECTED_STATE_DIRS } from '../page-services';
 import { STATE_ROOT_NAME } from '../utils';
+import { argsOf, type DashboardServices } from './members';
 import { DashboardArgumentError, isInside, relativeSegments } from './safe-names';
 
 export type FileCategory = 'folder' | 'image' | 'document' | 'media' | 'code' | 'other';
@@ -209,4 +210,21 @@ export async function listPageDir(roots: PathRoots, relPath: unknown): Promise<D
     entries.push(stat.isDirectory() ? { name: e.name, is_dir: true } : { name: e.name, is_dir: false, size: stat.size });
   }
   return entries.sort((a, b) => Number(b.is_dir) - Number(a.is_dir) || a.name.localeCompare(b.name));
+}
+
+export function registerFileMembers(services: DashboardServices): void {
+  const { pathRoots, log } = services;
+  const shell = services.platform.shell;
+  services.read('getFiles', async () => ({ files: await listWorkspaceFiles(services.baseDir) }));
+  services.act('openPath', async (_call, request) => {
+    const r = argsOf(request);
+    await openPagePath(shell, pathRoots, r.path, r.root, log);
+    return { ok: true };
+  });
+  services.act('revealPath', async (_call, request) => {
+    const r = argsOf(request);
+    await revealPagePath(shell, pathRoots, r.path, r.root);
+    return { ok: true };
+  });
+  services.act('listDir', async (_call, request) => ({ ok: true, entries: await listPageDir(pathRoots, argsOf(request).path) }));
 }

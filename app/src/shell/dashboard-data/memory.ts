@@ -13,6 +13,7 @@ import {
   type MemoryStoreSummary,
 } from '../../tools/index';
 import { SESSIONS_DIR } from '../session-store';
+import { argsOf, type DashboardServices } from './members';
 import { DashboardArgumentError } from './safe-names';
 
 export type MemorySummary = MemoryStoreSummary & { sessionCount: number };
@@ -67,4 +68,23 @@ export async function setMemoryEntryExpiry(baseDir: string, id: unknown, mode: u
 export async function deleteMemoryEntry(baseDir: string, id: unknown): Promise<void> {
   const store = await existingStore(baseDir, id);
   if (!store.forget(String(id))) throw new MemoryNotFoundError(String(id));
+}
+
+export function registerMemoryMembers(services: DashboardServices): void {
+  const { baseDir } = services;
+  services.read('getMemory', () => memorySummary(baseDir));
+  services.act('editMemory', async (_call, request) => {
+    const r = argsOf(request);
+    await editMemoryEntry(baseDir, r.id, r.content, r.memory_type);
+    return { ok: true };
+  });
+  services.act('setMemoryExpiry', async (_call, request) => {
+    const r = argsOf(request);
+    const expiry = await setMemoryEntryExpiry(baseDir, r.id, r.mode);
+    return { ok: true, pinned: expiry.pinned, expires_at: expiry.expires_at };
+  });
+  services.act('deleteMemory', async (_call, request) => {
+    await deleteMemoryEntry(baseDir, argsOf(request).id);
+    return { ok: true };
+  });
 }

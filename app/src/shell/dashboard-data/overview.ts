@@ -3,10 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { replaceFile } from '../../tools/index';
-import type { FileRecord } from './files';
-import type { MemorySummary } from './memory';
-import type { SkillRecord } from './skills';
-import type { CronJob } from './tasks';
+import { listWorkspaceFiles, type FileRecord } from './files';
+import { messageOf } from './gateway-link';
+import type { DashboardServices } from './members';
+import { hasMemoryStore, memorySummary, type MemorySummary } from './memory';
+import { DashboardArgumentError } from './safe-names';
+import { listSkills, type SkillRecord } from './skills';
+import { listCronJobs, type CronJob } from './tasks';
 
 /** The sections that carry a new-since badge. */
 export const BADGED_SECTIONS = ['skills', 'built-in-skills', 'cron', 'files', 'memory'] as const;
@@ -137,4 +140,26 @@ export function computeOverview(input: OverviewInputs): OverviewData {
     newCounts,
     newSince,
   };
+}
+
+/** The Overview's figures and the seen markers behind its new-since badges. */
+export function registerOverviewMembers(services: DashboardServices): void {
+  const { baseDir, log, now } = services;
+  const markers = new SeenMarkers(baseDir);
+  services.read('getOverview', async () => {
+    const [memory, files] = await Promise.all([memorySummary(baseDir), listWorkspaceFiles(baseDir)]);
+    let jobs: ReturnType<typeof listCronJobs> = [];
+    try {
+      jobs = listCronJobs(baseDir);
+    } catch (err) {
+      // getCron reports the damaged list; the other figures still hold
+      log.warn(`[DashboardData] overview without tasks: ${messageOf(err)}`);
+    }
+    return computeOverview({ skills: listSkills(services.skillRoots), jobs, memory, files, hasMemoryStore: hasMemoryStore(baseDir), markers: markers.read(), now: now() });
+  });
+  services.act('markSectionSeen', async (_call, section) => {
+    if (!isBadgedSection(section)) throw new DashboardArgumentError(`section ${JSON.stringify(section ?? null)} carries no new-since badge`);
+    await markers.mark(section, now());
+    return { ok: true };
+  });
 }

@@ -1,9 +1,11 @@
 // A file or folder of the cloud sandbox of the user's tasks: a folder answers its listing; a file is
 // fetched through the gateway link and saved where the user picks in a save dialog.
 import path from 'node:path';
-import type { DialogService, NativeWindowHandle } from '../../platform';
+import type { AppWindow, DialogService, EmbeddedView, NativeWindowHandle } from '../../platform';
+import type { PageCall } from '../page-bridge';
 import { replaceFile } from '../../tools/index';
 import { callLink, messageOf, type GetToolExecutor } from './gateway-link';
+import { argsOf, type DashboardServices } from './members';
 import { DashboardArgumentError } from './safe-names';
 
 export const SAVE_CANCELED = 'canceled';
@@ -62,4 +64,21 @@ export async function downloadSandboxPath(deps: SandboxDeps, pathValue: unknown,
   await replaceFile(path.resolve(savePath), Buffer.from(content, 'base64'));
   deps.log.info(`[DashboardData] saved sandbox file ${shownPath} to ${savePath}`);
   return { ok: true, path: shownPath, savePath: path.resolve(savePath) };
+}
+
+/** The window a save dialog belongs to: the calling window, or the window that hosts the calling view. */
+function parentOf(call: PageCall): NativeWindowHandle | null {
+  const target = call.target as AppWindow | EmbeddedView;
+  return target.kind === 'window' ? target : target.host();
+}
+
+export function registerSandboxMembers(services: DashboardServices): void {
+  const { platform, log, taskLink } = services;
+  services.act('downloadSandboxFile', (call, request) =>
+    downloadSandboxPath(
+      { getToolExecutor: taskLink.getToolExecutor, dialogs: platform.dialogs, downloadsDir: () => platform.paths.downloadsDir(), log, guardMs: services.linkGuardMs },
+      argsOf(request).path,
+      parentOf(call),
+    ),
+  );
 }

@@ -8,9 +8,13 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { startAuthorizedSkillBuild } from '../../gateway/index';
 import { MAX_FILE_SIZE, isBodyProtectedSkill, replaceFile } from '../../tools/index';
 import { flagOf, listOf, parseFrontMatter, recordOrTextOf, textOf, type FrontMatter } from './front-matter';
+import { messageOf, withLink } from './gateway-link';
+import { argsOf, type Answer, type Args, type DashboardServices } from './members';
 import { DashboardArgumentError, isInside, safeComponent } from './safe-names';
+import { findRefineJob } from './tasks';
 
 export const SKILLS_DIR = 'skills';
 export const SKILL_FILE = 'SKILL.md';
@@ -470,4 +474,91 @@ export async function createLocalSkill(roots: SkillRoots, form: LocalSkillForm):
     throw err;
   }
   return dirName;
+}
+
+const MAX_FORM_TEXT = 200_000;
+
+function formText(value: unknown, what: string): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new DashboardArgumentError(`${what} must be a text`);
+  if (value.length > MAX_FORM_TEXT) throw new DashboardArgumentError(`${what} is longer than ${MAX_FORM_TEXT} characters`);
+  return value;
+}
+
+function tagsOf(value: unknown): LocalSkillForm['tags'] {
+  const t = argsOf(value);
+  return { safety_critical: t.safety_critical === true, self_triggered: t.self_triggered === true, multi_stage: t.multi_stage === true };
+}
+
+export function registerSkillMembers(services: DashboardServices): void {
+  const { skillRoots, hooks, log } = services;
+  services.read('getSkills', () => ({ skills: listSkills(skillRoots) }));
+  services.act('getSkillContent', (_call, request) => ({ ok: true, content: readSkillContent(skillRoots, argsOf(request).skillDir) }));
+  services.act('updateSkillContent', async (_call, request) => {
+    const r = argsOf(request);
+    await writeSkillContent(skillRoots, r.skillDir, r.content);
+    return { ok: true };
+  });
+  services.act('deleteSkill', async (_call, request) => {
+    await archiveSkill(skillRoots, argsOf(request).skillDir);
+    return { ok: true };
+  });
+  services.act('reviewSkill', async (_call, request) => {
+    const r = argsOf(request);
+    const outcome = await recordReview(skillRoots, r.skillDir, r.action, r.notes);
+    if (r.action !== 'revise') return { ok: true, reviewStatus: outcome.status };
+    let refineJob: ReturnType<typeof findRefineJob> = null;
+    try {
+      refineJob = findRefineJob(services.baseDir);
+    } catch (err) {
+      // the verdict is recorded; without the task list the page only cannot offer to start it
+      log.warn(`[DashboardData] no refine task offered: ${messageOf(err)}`);
+    }
+    return refineJob ? { ok: true, reviewStatus: outcome.status, refineJob } : { ok: true, reviewStatus: outcome.status };
+  });
+  services.act('createSkillExploration', (_call, request) => {
+    const r = argsOf(request);
+    return createSkill('exploration', r, {
+      proposal: formText(r.proposal, 'proposal'),
+      refCode: formText(r.refCode, 'refCode'),
+      externalSources: formText(r.externalSources, 'externalSources'),
+      facts: formText(r.facts, 'facts'),
+    });
+  });
+  services.act('createSkillTeaching', (_call, request) => {
+    const r = argsOf(request);
+    const steps = Array.isArray(r.steps) ? r.steps.map((s, i) => formText(s, `steps[${i}]`)) : [formText(r.steps, 'steps')];
+    return createSkill('teaching', r, {
+      steps,
+      refDocs: formText(r.refDocs, 'refDocs'),
+      externalSources: formText(r.externalSources, 'externalSources'),
+      codeSnippets: formText(r.codeSnippets, 'codeSnippets'),
+      facts: formText(r.facts, 'facts'),
+      constraints: formText(r.constraints, 'constraints'),
+    });
+  });
+  services.act('packageSkill', async (_call, request) => ({ ok: true, ...(await packageSkill(skillRoots, argsOf(request).skillDir)) }));
+
+  async function createSkill(mode: 'exploration' | 'teaching', r: Args, formPayload: Record<string, string | string[]>): Promise<Answer> {
+    const name = formText(r.name, 'name').trim();
+    const description = formText(r.description, 'description').trim();
+    if (!name || !description) throw new DashboardArgumentError('Name and description are required.');
+    const tags = tagsOf(r.tags);
+    if (!hooks.isCloudMode()) {
+      const headings: [string, string][] =
+        mode === 'exploration'
+          ? [['Proposal', formPayload.proposal as string], ['References', formPayload.refCode as string], ['External sources', formPayload.externalSources as string], ['Facts and constraints', formPayload.facts as string]]
+          : [['Reference documentation', formPayload.refDocs as string], ['Code snippets', formPayload.codeSnippets as string], ['External sources', formPayload.externalSources as string], ['Facts', formPayload.facts as string], ['Constraints', formPayload.constraints as string]];
+      const skillDir = await createLocalSkill(skillRoots, { mode, name, description, tags, sections: headings, steps: mode === 'teaching' ? (formPayload.steps as string[]) : [] });
+      log.info(`[DashboardData] skill ${skillDir} created on this computer (${mode})`);
+      return { ok: true, skillDir };
+    }
+    // the link registers a fresh nonce before the build goes out with it, so the build's tool
+    // calls pass as started from this computer; a nonce the link refuses queues no build
+    const fields = { name, description, mode, tags, form_payload: formPayload };
+    const answer = await withLink(hooks.getToolExecutor, ['authorizeBuild', 'buildSkill'], (link) => startAuthorizedSkillBuild(link, fields), services.linkGuardMs);
+    if (!answer.ok) return { ok: false, error: answer.error ?? 'the build was not queued' };
+    log.info(`[DashboardData] skill build ${String(answer.task_id)} queued for "${name}" (${mode})`);
+    return { ok: true, task_id: answer.task_id, status: answer.status ?? 'queued' };
+  }
 }

@@ -7,6 +7,7 @@ import { diffRuns, diffStage, gatherStagesForRun, listRuns, type ShadowRunRecord
 import { isBodyProtectedJobName } from '../../tools/index';
 import { isArchivedJob } from '../utils';
 import { callLink, type GetToolExecutor, type LinkAnswer } from './gateway-link';
+import { argsOf, type DashboardServices } from './members';
 import { DashboardArgumentError, isInside, safeComponent } from './safe-names';
 
 export const CRON_JOBS_FILE = path.join('cron', 'jobs.json');
@@ -309,4 +310,32 @@ export async function loadTranscript(link: TaskLink, jobIdValue: unknown): Promi
   const jobName = typeof answer.jobName === 'string' && answer.jobName ? answer.jobName : name;
   if (isBodyProtectedJobName(jobName)) return { ok: false, error: TRANSCRIPT_HIDDEN_ERROR };
   return { ok: true, transcript: Array.isArray(answer.transcript) ? answer.transcript : [], jobName };
+}
+
+export function registerTaskMembers(services: DashboardServices): void {
+  const { baseDir, taskLink } = services;
+  services.read('getCron', () => ({ jobs: listCronJobs(baseDir) }));
+  services.act('cronRunNow', (_call, request) => runTaskNow(taskLink, argsOf(request).jobId));
+  services.act('cancelScheduledTask', (_call, request) => cancelTask(taskLink, argsOf(request).jobId));
+  services.act('cronRerunFrom', (_call, request) => {
+    const r = argsOf(request);
+    return rerunTaskFrom(taskLink, r.jobId, r.fromStageId);
+  });
+  services.act('resumeScheduledTask', (_call, request) => {
+    const r = argsOf(request);
+    return resumeTask(taskLink, r.jobId, r.reply);
+  });
+  services.act('getCronStageState', (_call, request) => {
+    const r = argsOf(request);
+    return readStageState(baseDir, r.jobId, r.workflowId, r.role, r.skillName);
+  });
+  services.act('listCronRuns', (_call, request) => {
+    const r = argsOf(request);
+    return listTaskRuns(taskLink, r.jobId, r.limit, r.location);
+  });
+  services.act('getCronRunDiff', (_call, request) => {
+    const r = argsOf(request);
+    return taskRunDiff(taskLink, r.jobId, r.runId, r.location, r.stageIndex);
+  });
+  services.act('loadJobTranscript', (_call, request) => loadTranscript(taskLink, argsOf(request).jobId));
 }

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { usageDbPath } from '../../tools/index';
+import { argsOf, type DashboardServices } from './members';
 import { DashboardArgumentError } from './safe-names';
 
 export const USAGE_WINDOWS = ['today', 'week', 'month'] as const;
@@ -120,4 +121,8 @@ export function modelsInUse(baseDir: string): { models: { provider: string; mode
   } finally {
     db.close();
   }
+}
+
+export function registerUsageMembers(services: DashboardServices): void {
+  services.read('getUsage', (_call, request) => summariseUsage(services.baseDir, argsOf(request).window, services.now()));
 }
