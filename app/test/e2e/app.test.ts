@@ -10,6 +10,7 @@ import { createLogger, logDirOf } from '../../src/shell/logger';
 import { startApp, type RunningApp } from '../../src/shell/startup';
 import { verifyAuditChain } from '../helpers/audit-chain';
 import { makeTempDir } from '../helpers/chromium';
+import { script, until, waitingOn, within } from '../helpers/e2e-steps';
 
 // The whole application on Chromium against the stand-in cloud: the shipped start-up and
 // modules, a temporary data folder, and only the OS services (tray, dialogs, notifications)
@@ -24,38 +25,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await standin.stop();
 });
-
-/** The step the scenario waits on, reported when the test fails. */
-let waitingOn = '';
-
-async function until<T>(what: string, check: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 20_000): Promise<T> {
-  waitingOn = what;
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-/** Waits for `promise` at most `ms`: a step that hangs fails by its name instead of the whole test's time-out. */
-async function within<T>(what: string, promise: Promise<T>, ms = 10_000): Promise<T> {
-  waitingOn = what;
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: no answer in ${ms} ms`)), ms);
-  });
-  try {
-    return await Promise.race([promise, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-function script(host: { executeScript(source: string): Promise<unknown> }, source: string): Promise<unknown> {
-  return within(`the page script ${source}`, host.executeScript(source));
-}
 
 function table(surface: string, lang: string): Record<string, string> {
   return JSON.parse(fs.readFileSync(path.join(LOCALES_DIR, `${surface}.${lang}.json`), 'utf8'));
@@ -96,10 +65,9 @@ describe('the application end to end', () => {
       // the application's own log tells where a failed run stood
       const file = path.join(logDirOf(os.paths.userDataDir()), 'main.log');
       const log = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '(no log)';
-      process.stderr.write(`[e2e] failed while waiting on: ${waitingOn}\n[e2e] main.log of the failed run:\n${log}\n`);
+      process.stderr.write(`[e2e] failed while waiting on: ${waitingOn()}\n[e2e] main.log of the failed run:\n${log}\n`);
     });
     try {
-      waitingOn = 'the browser';
       platform = await createPlatform({
         os,
         headless: true,
