@@ -50,7 +50,15 @@ fs.mkdirSync(dataDir, { recursive: true });
 fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify({ url: standin.url }, null, 2));
 
 console.log(`[demo] stand-in cloud at ${standin.url}; data folder ${dataDir}`);
-console.log(`[demo] sign in as "${standin.user.username}" with the password "${standin.user.password}"`);
+console.log(
+  [
+    '[demo] three things to try:',
+    `[demo]   1. sign in as "${standin.user.username}" with the password "${standin.user.password}", then save the welcome settings`,
+    '[demo]   2. type "ls" in the chat: the agent lists its folder on this computer',
+    '[demo]   3. type "run rm x" to see the approval box for a risky command',
+    '[demo] more words the agent knows: read, write, patch, python, remember, schedule',
+  ].join('\n'),
+);
 
 const app = startApp({ platform, env, updater: { feedUrl: `${standin.url}/updates/latest.json` } });
 
