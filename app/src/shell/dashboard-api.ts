@@ -109,6 +109,7 @@ export function registerDashboardHandlers(dataDir: string, hooks: DashboardHandl
         log.warn(`[DashboardData] ${name} refused: ${messageOf(err)}`);
         return { ok: false, error: messageOf(err) };
       }),
+    on: (name, listener) => void stops.push(router.on(name, listener)),
     collectionsChanged: (kind) => {
       if ((kind as ResourceKind) !== 'skill') return;
       try {

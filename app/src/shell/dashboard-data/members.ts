@@ -2,7 +2,7 @@
 // shared context and the two ways a member answers. Each area module (overview, memory, skills,
 // collections, files, tasks...) exports a `register…Members` that dashboard-api.ts calls.
 import type { JsonValue, Platform } from '../../platform';
-import type { PageCall, PageRequestName } from '../page-bridge';
+import type { PageCall, PageMessageName, PageRequestName } from '../page-bridge';
 import type { GetToolExecutor } from './gateway-link';
 import type { PathRoots } from './files';
 import type { SkillRoots } from './skills';
@@ -40,6 +40,8 @@ export interface DashboardServices {
   read(name: PageRequestName, fn: MemberHandler<unknown>): void;
   /** Any other member: a failure is the answer `{ok: false, error}`. */
   act(name: PageRequestName, fn: MemberHandler<Promise<Answer> | Answer>): void;
+  /** A one-way message of the page. */
+  on(name: PageMessageName, listener: MemberHandler<void>): void;
   /** Tells the chat page's picker after a change of the collections of `kind` (skill only). */
   collectionsChanged(kind: string): void;
 }

@@ -9,6 +9,7 @@ import { isArchivedJob } from '../utils';
 import { callLink, type GetToolExecutor, type LinkAnswer } from './gateway-link';
 import { argsOf, type DashboardServices } from './members';
 import { DashboardArgumentError, isInside, safeComponent } from './safe-names';
+import { acknowledgeTaskResult, applyAcknowledgements } from './task-acknowledgements';
 
 export const CRON_JOBS_FILE = path.join('cron', 'jobs.json');
 export const REFINE_SKILL = 'refine_new_skills';
@@ -313,8 +314,19 @@ export async function loadTranscript(link: TaskLink, jobIdValue: unknown): Promi
 }
 
 export function registerTaskMembers(services: DashboardServices): void {
-  const { baseDir, taskLink } = services;
-  services.read('getCron', () => ({ jobs: listCronJobs(baseDir) }));
+  const { baseDir, taskLink, log } = services;
+  services.read('getCron', () => ({ jobs: applyAcknowledgements(baseDir, listCronJobs(baseDir)) }));
+  // Task attention clears its badge on the same message (dashboard-window.ts); this keeps the
+  // acknowledgement on disk, so the result stays read after a restart.
+  services.on('acknowledgeTaskNotification', (call, jobId) => {
+    if (call.target.kind !== 'window' || typeof jobId !== 'string' || !jobId) return;
+    acknowledgeTaskResult(baseDir, jobId, () => readTaskRecords(baseDir), services.now()).then(
+      (known) => {
+        if (!known) log.warn(`[DashboardData] acknowledgement of ${jobId} ignored: no such task`);
+      },
+      (err: unknown) => log.warn(`[DashboardData] acknowledging ${jobId} failed: ${(err as Error).message}`),
+    );
+  });
   services.act('cronRunNow', (_call, request) => runTaskNow(taskLink, argsOf(request).jobId));
   services.act('cancelScheduledTask', (_call, request) => cancelTask(taskLink, argsOf(request).jobId));
   services.act('cronRerunFrom', (_call, request) => {
