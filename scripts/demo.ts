@@ -56,7 +56,7 @@ console.log(
     `[demo]   1. sign in as "${standin.user.username}" with the password "${standin.user.password}", then save the welcome settings`,
     '[demo]   2. type "ls" in the chat: the agent lists its folder on this computer',
     '[demo]   3. type "run rm x" to see the approval box for a risky command',
-    '[demo] more words the agent knows: read, write, patch, python, remember, schedule',
+    '[demo] more words the agent knows: read, write, patch, python, remember, share, schedule',
   ].join('\n'),
 );
 

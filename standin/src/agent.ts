@@ -2,6 +2,7 @@
 export type AgentStep =
   | { kind: 'tool'; tool: string; args: Record<string, unknown>; summary: string }
   | { kind: 'schedule'; task: ScheduleRequest }
+  | { kind: 'share'; path: string; room: string | null }
   | { kind: 'reply'; text: string };
 
 /** A scheduled task the agent was asked for: what each run does and how often it runs. */
@@ -16,7 +17,7 @@ export interface ScheduleRequest {
 export const AGENT_HELP =
   'I am the stand-in agent. Try: "ls [path]", "read <path>", "write <path> <text>", ' +
   '"patch <path> <old line> -> <new line>", "run <command>", "python <code>", "remember <text>", ' +
-  'or "schedule [every N minutes] <one of these>".';
+  '"share <path> [in <room>]", or "schedule [every N minutes] <one of these>".';
 
 const MINUTE = 60_000;
 const DEFAULT_EVERY_MS = 60 * MINUTE;
@@ -53,6 +54,11 @@ export function planAgentStep(message: string): AgentStep {
     case 'remember':
       if (!rest) break;
       return { kind: 'tool', tool: 'remember', args: { content: rest }, summary: 'Remembering that' };
+    case 'share': {
+      const sh = /^(\S+)(?:\s+(?:in|with|to)\s+(.+))?$/i.exec(rest);
+      if (!sh) break;
+      return { kind: 'share', path: sh[1], room: sh[2] ? sh[2].trim() : null };
+    }
     case 'schedule': {
       const task = scheduleRequest(rest);
       if (!task) break;
@@ -84,6 +90,7 @@ export function scheduleRequest(rest: string): ScheduleRequest | null {
     instruction = every[3].trim();
   }
   const step = planAgentStep(instruction);
+  // a run makes one tool call of its own; sharing or scheduling again is the chat's business
   if (step.kind !== 'tool') return null;
   return { name: instruction.length > 48 ? `${instruction.slice(0, 47)}…` : instruction, instruction, everyMs, humanReadable };
 }

@@ -354,6 +354,7 @@ export class CloudServer {
       await callTool(step.tool, step.args);
       return turn.done(`${step.summary}:`);
     }
+    if (step.kind === 'share') return this._share(turn, callTool, s.user, step.path, step.room);
     // A scheduled task: ask this computer where it runs, then put it on the computer's own list.
     const task = step.task;
     const placed = await callTool('prompt_schedule_location', { job_name: task.name, schedule_summary: `Runs "${task.instruction}" ${task.humanReadable}.`, suggested_location: 'local' });
@@ -377,6 +378,37 @@ export class CloudServer {
     } catch (err) {
       turn.done(`I could not schedule "${task.name}": ${(err as Error).message}`);
     }
+  }
+
+  /** Reads a file on the user's computer and posts it to one of the user's rooms as the user. */
+  private async _share(turn: TurnAnswer, callTool: (tool: string, args: Record<string, unknown>) => Promise<TurnToolCall>, user: StandinUser, filePath: string, roomName: string | null): Promise<void> {
+    const collab = this._d.gateway.collab;
+    const me = user.tenant.user_id ?? user.username;
+    const rooms = (collab.sync(me, { cursors: {} }).rooms as Array<Record<string, unknown>>).filter((r) => r.kind === 'group' || r.kind === 'dm');
+    const wanted = roomName?.toLowerCase() ?? null;
+    // a direct message is named by its other member, whoever opened it
+    const nameOf = (r: Record<string, unknown>): string => {
+      if (r.kind !== 'dm') return typeof r.name === 'string' ? r.name : '';
+      const peer = (Array.isArray(r.members) ? r.members : []).find((m) => m !== me);
+      return collab.directory().find((u) => u.user_id === peer)?.name ?? String(peer ?? '');
+    };
+    const room = wanted === null ? (rooms.find((r) => r.kind === 'group') ?? rooms[0]) : rooms.find((r) => nameOf(r).toLowerCase() === wanted);
+    if (!room) {
+      return turn.done(wanted === null ? 'You are in no room to share into yet; start one under Messages on the dashboard.' : `You are in no room named "${roomName}".`);
+    }
+    const name = filePath.split(/[\\/]/).pop() || filePath;
+    const mime = mimeOf(name);
+    // text is read as text, so the card shows what is shared; anything else as its bytes
+    const asText = mime.startsWith('text/') || mime === 'application/json';
+    const read = await callTool('read_file', asText ? { path: filePath } : { path: filePath, encoding: 'base64' });
+    if (read.status !== 'succeeded') return turn.done(`I could not read ${filePath}, so nothing was shared.`);
+    const bytes = asText ? Buffer.from(read.content, 'utf8') : Buffer.from(read.content, 'base64');
+    try {
+      collab.send(me, { room_id: room.room_id, type: 'msg.file', content: { name, mime, size: bytes.length, data_b64: bytes.toString('base64') } });
+    } catch (err) {
+      return turn.done(`Sharing ${name} failed: ${(err as Error).message}`);
+    }
+    turn.done(`Shared ${name} in "${nameOf(room)}". It is in Messages on the dashboard.`);
   }
 
   // --- sign-in ---
@@ -478,6 +510,25 @@ export class CloudServer {
     if (name !== r.fileName) throw new HttpError(404, `no download named ${name}`);
     sendText(res, 200, 'application/octet-stream', r.content, { 'content-disposition': `attachment; filename="${r.fileName}"` });
   }
+}
+
+const MIME_BY_EXTENSION: Record<string, string> = {
+  '.txt': 'text/plain',
+  '.md': 'text/markdown',
+  '.json': 'application/json',
+  '.csv': 'text/csv',
+  '.html': 'text/html',
+  '.pdf': 'application/pdf',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+};
+
+function mimeOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  const ext = dot >= 0 ? name.slice(dot).toLowerCase() : '';
+  return Object.hasOwn(MIME_BY_EXTENSION, ext) ? MIME_BY_EXTENSION[ext] : 'application/octet-stream';
 }
 
 /** One tool call of a chat turn as the page reads it. */

@@ -71,7 +71,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       case 'POST /api/chat/turn': {
         const body = await readFields(req);
         const step = planAgentStep(String(body.message ?? ''));
-        const what = step.kind === 'reply' ? '' : step.kind === 'tool' ? step.summary : `Scheduling "${step.task.name}"`;
+        const what = step.kind === 'reply' ? '' : step.kind === 'tool' ? step.summary : step.kind === 'share' ? `Sharing ${step.path}` : `Scheduling "${step.task.name}"`;
         const reply = step.kind === 'reply' ? step.text : `${what}: local mode runs tools inside the backend, which this stand-in does not do.`;
         return sendJson(res, 200, { ok: true, reply, tool_calls: [] });
       }

@@ -23,7 +23,15 @@ describe('scripted agent', () => {
     expect(planAgentStep(message)).toMatchObject({ kind: 'schedule', task: { ...task, name: task.instruction } });
   });
 
-  it.each(['', 'hello', 'read', 'write onlypath', 'patch a.txt no arrow', 'run   ', 'python', 'remember', 'schedule', 'schedule hello', 'schedule every 0 minutes ls', 'schedule schedule ls'])(
+  it.each([
+    ['share notes/a.txt', { path: 'notes/a.txt', room: null }],
+    ['share report.pdf in Launch plan', { path: 'report.pdf', room: 'Launch plan' }],
+    ['share x.md with New Comer', { path: 'x.md', room: 'New Comer' }],
+  ])('%j shares a file', (message, share) => {
+    expect(planAgentStep(message)).toEqual({ kind: 'share', ...share });
+  });
+
+  it.each(['', 'hello', 'share', 'read', 'write onlypath', 'patch a.txt no arrow', 'run   ', 'python', 'remember', 'schedule', 'schedule hello', 'schedule every 0 minutes ls', 'schedule schedule ls', 'schedule share a.txt'])(
     '%j gets the help text',
     (message) => {
       expect(planAgentStep(message)).toEqual({ kind: 'reply', text: AGENT_HELP });

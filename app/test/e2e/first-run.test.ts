@@ -13,9 +13,10 @@ import { script, scriptWhileLoading, until, waitingOn, within } from '../helpers
 
 // The application as a new user meets it, on Chromium against the stand-in cloud: a fresh data
 // folder whose cloud.json names only the server, the sign-in, the welcome settings page in the
-// chat, the chat itself with its tool cards, a scheduled task run on this computer, and a second
-// start that opens the chat straight away with the earlier chat listed. Only the OS services
-// (tray, dialogs) are the fake, so the test can answer the approval box and click the tray.
+// chat, the chat itself with its tool cards, a file shared into a room, a scheduled task run on
+// this computer, and a second start that opens the chat straight away with the earlier chat
+// listed. Only the OS services (tray, dialogs) are the fake, so the test can answer the approval
+// box and click the tray.
 //
 // Screenshots of the settings page and the chat land in KREL_E2E_SHOTS when it is set.
 
@@ -122,6 +123,7 @@ describe('a new user', () => {
     });
     try {
       // --- first start: nothing but the server's address ---
+      const [room] = standin.control.collab.seed({ rooms: [{ kind: 'group', name: 'Launch plan', members: ['demo', 'newcomer'] }] }).rooms;
       run = await startRun(root.dir);
       dataDir = run.platform.paths.userDataDir();
       fs.mkdirSync(dataDir, { recursive: true });
@@ -185,6 +187,13 @@ describe('a new user', () => {
       const refused = await lastCard(chat);
       expect(refused).toMatchObject({ tool: 'execute_python', args: 'print(6 * 7)', state: 'refused', label: 'Refused' });
       expect(refused.result).toBe('Local tool request rejected: tool execute_python not allowed by root capability');
+
+      // Shared into a room of the user's: read on this computer, posted as the user.
+      await say('share notes/first.txt in Launch plan');
+      expect(await lastCard(chat)).toMatchObject({ tool: 'read_file', args: 'notes/first.txt', state: 'succeeded', result: 'hello from the first run' });
+      expect(standin.control.collab.events(room.room_id).filter((e) => e.type === 'msg.file')).toMatchObject([
+        { sender: standin.tenant.user_id, content: { name: 'first.txt', data_b64: Buffer.from('hello from the first run').toString('base64') } },
+      ]);
 
       // A scheduled task placed on this computer: its first run is snapshotted and shows on the dashboard.
       first.os.scriptDialogs((request) => (request.kind === 'message' ? { response: 0, checkboxChecked: false } : undefined));
