@@ -7,6 +7,8 @@ import type { AppWindow, Bounds, Platform, Size, Unsubscribe } from '../platform
 import type { ShellLog, ShellStrings } from './dashboard-window';
 import { stringsFor as shippedStringsFor, t as shippedT, uiLocale as shippedUiLocale } from './i18n';
 import type { PageRouter } from './page-bridge';
+import type { ChatAccess } from './session-store';
+import { registerDigestDataHandlers } from './digest-data/index';
 
 export const DIGEST_PAGE = 'digest';
 export const DIGEST_SIZE: Readonly<Size> = { width: 380, height: 560 };
@@ -36,6 +38,11 @@ export interface DigestHandlerOptions {
   material?: 'solid' | 'vibrancy';
   size?: Size;
   timings?: Partial<{ hoverShowMs: number; hoverHideMs: number; previewMs: number }>;
+  /** The chat view, through which a digest item opens its task's original chat (cloud mode). */
+  chat?: ChatAccess | null;
+  now?: () => number;
+  /** How long a gateway request of the digest's actions may take; 60 s by default. */
+  linkGuardMs?: number;
 }
 
 interface Context {
@@ -335,6 +342,15 @@ export function registerDigestHandlers(dataDir: string, options: DigestHandlerOp
     }
   };
   c.stops.push(
+    ...registerDigestDataHandlers(dataDir, {
+      router,
+      getToolExecutor: () => options.getToolExecutor() as object | null,
+      strings,
+      chat: options.chat ?? null,
+      log,
+      now: options.now,
+      linkGuardMs: options.linkGuardMs,
+    }),
     router.handleSync('digestStrings', () => strings.stringsFor(strings.uiLocale(), 'digest')),
     router.handleSync('digestLocale', () => strings.uiLocale()),
     router.on('digestHide', () => void hideDigestWindow()),

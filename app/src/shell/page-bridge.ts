@@ -26,6 +26,7 @@ import {
   DASHBOARD_REQUESTS,
   type DashboardMemberName,
 } from '../base/contracts/dashboard-members';
+import { DIGEST_MESSAGES, DIGEST_REQUESTS } from '../base/contracts/digest-members';
 import { CHAT_API, type ChatApiMember } from './chat-api';
 
 export { CHAT_API, CHAT_API_PROPERTIES } from './chat-api';
@@ -104,7 +105,7 @@ export const PAGE_REQUESTS = {
   buildSkill: { row: 'R18', cloudOnly: true, members: {} },
   collabRequest: { row: 'R19', cloudOnly: true, members: { dashboardAPI: 'collabRequest' } },
   ...(dataRows(DASHBOARD_DATA_MEMBERS) as Record<(typeof DASHBOARD_DATA_MEMBERS)[number], OpRow>),
-  ...(digestRows(['getDigest', 'resumeTask', 'runNow', 'cancelTask', 'reviewSkill', 'openChatSession', 'dismissItem'], 'R22') as Record<
+  ...(digestRows(DIGEST_REQUESTS, 'R22') as Record<
     'digestGetDigest' | 'digestResumeTask' | 'digestRunNow' | 'digestCancelTask' | 'digestReviewSkill' | 'digestOpenChatSession' | 'digestDismissItem',
     OpRow
   >),
@@ -123,7 +124,7 @@ export const PAGE_MESSAGES = {
   openSkillCreator: { row: 'M9', members: {} },
   setTheme: { row: 'M10', members: { dashboardAPI: 'setTheme' } },
   setCurrentSession: { row: 'M11', cloudOnly: true, members: {} },
-  ...(digestRows(['focusDashboardTask', 'openDashboard', 'hide', 'pointerEnter', 'pointerLeave'], 'R22') as Record<
+  ...(digestRows(DIGEST_MESSAGES, 'R22') as Record<
     'digestFocusDashboardTask' | 'digestOpenDashboard' | 'digestHide' | 'digestPointerEnter' | 'digestPointerLeave',
     OpRow
   >),

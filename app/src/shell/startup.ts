@@ -767,7 +767,7 @@ export function defaultModules(ctx: ModuleContext): StartupModules {
     captureDesktopScreenshot: () => captureDesktopScreenshot(),
     registerDashboardHandlers: (dataDir, hooks) => registerDashboardHandlers(dataDir, hooks, { router, log }),
     registerDigestHandlers: (dataDir, hooks) =>
-      registerDigestHandlers(dataDir, { ...hooks, platform, router, log, openDashboard: () => shell.dashboard.createDashboardWindow() }),
+      registerDigestHandlers(dataDir, { ...hooks, platform, router, log, chat: shell.chat, openDashboard: () => shell.dashboard.createDashboardWindow() }),
     toggleDigestWindow: (bounds) => toggleDigestWindow(bounds),
     previewDigestWindow: (bounds) => previewDigestWindow(bounds),
     hoverShowDigestWindow: (bounds, onShown) => hoverShowDigestWindow(bounds, onShown),

@@ -17,6 +17,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DASHBOARD_EVENTS, DASHBOARD_MESSAGES, DASHBOARD_REQUESTS } from '../../src/base/contracts/dashboard-members';
+import { DIGEST_EVENTS, DIGEST_MESSAGES, DIGEST_REQUESTS } from '../../src/base/contracts/digest-members';
 import { PAGES_DIR } from '../../src/paths';
 import { DEFAULT_PAGE_CSP } from '../../src/platform/page-server';
 
@@ -50,9 +51,9 @@ export const DASHBOARD_BRIDGE: BridgeShape = {
 
 /** The members of `digestAPI`, by kind; its `strings` and `locale` are given as `properties`. */
 export const DIGEST_BRIDGE: BridgeShape = {
-  requests: ['getDigest', 'resumeTask', 'runNow', 'cancelTask', 'reviewSkill', 'openChatSession', 'dismissItem'],
-  messages: ['focusDashboardTask', 'openDashboard', 'hide', 'pointerEnter', 'pointerLeave'],
-  events: ['onRefresh', 'onJobNotification'],
+  requests: DIGEST_REQUESTS,
+  messages: DIGEST_MESSAGES,
+  events: DIGEST_EVENTS,
 };
 
 /** The eleven requests of one dashboard refresh. */

@@ -216,7 +216,7 @@ describe('shipped string tables', () => {
       'native',
       { common: 4, tray: 7, window: 4, toast: 9, notify: 6, dialog: 11, python: 7, schedule: 7, cronScope: 3, widen: 7, approval: 9, signin: 21, updater: 11, find: 4, reconnect: 3 },
     ],
-    ['digest', { panel: 13, section: 4, item: 11, report: 4, action: 11, time: 5, duration: 2, diff: 1 }],
+    ['digest', { panel: 16, section: 4, item: 11, report: 4, action: 11, time: 5, duration: 2, diff: 1 }],
   ])('the %s table holds every key the application looks up, each translated', (surface, counts) => {
     const en = tableFor(surface, 'en')!;
     const zh = tableFor(surface, 'zh')!;
