@@ -211,7 +211,8 @@ export async function startDesktopHelpers({ env = process.env, want = ALL_HELPER
   await attempt('wm', async () => {
     if (!haveDisplay) throw new Error('no display');
     const wmAnswers = () => answers('wmctrl', ['-m'], runEnv);
-    if (ownDisplay === null && wmAnswers()) return false;
+    // Without wmctrl there is no telling whether someone else's display has a window manager: leave it be.
+    if (ownDisplay === null && (!findExecutable('wmctrl', runEnv) || wmAnswers())) return false;
     const wm = launch('wm', need('openbox'), []);
     if (findExecutable('wmctrl', runEnv)) await waitUntil(wmAnswers, wm, 'openbox');
     return 'openbox';
