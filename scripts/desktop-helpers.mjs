@@ -308,7 +308,7 @@ export async function startDesktopHelpers({ env = process.env, want = ALL_HELPER
  * demo's environment, and a stop.
  */
 export async function startDemoDisplay({ env = process.env, log = console.log } = {}) {
-  const none = { env: {}, stop: async () => {} };
+  const none = { env: {}, pids: () => [], stop: async () => {} };
   if (displayAnswers(env)) return none;
   const what = env.DISPLAY ? `the display ${env.DISPLAY} does not answer` : 'no display';
   if (env.KREL_HEADLESS === '1') {
@@ -328,5 +328,5 @@ export async function startDemoDisplay({ env = process.env, log = console.log } 
     return none;
   }
   log(`[demo] ${what}: the windows show on a virtual display ${helpers.env.DISPLAY} started for the demo and stopped with it (KREL_HEADLESS=1 runs headless instead)`);
-  return { env: helpers.env, stop: helpers.stop };
+  return { env: helpers.env, pids: helpers.pids, stop: helpers.stop };
 }

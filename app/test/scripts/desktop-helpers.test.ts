@@ -72,9 +72,7 @@ describe.skipIf(!!lacking)(`desktop helpers${reason}`, () => {
       await helpers.stop();
     }
     expect(pids.filter(running)).toEqual([]);
-    expect(displayAnswers(helpers.env)).toBe(false);
     expect(busAnswers(helpers.env)).toBe(false);
-    expect(fs.existsSync(`/tmp/.X${helpers.env.DISPLAY!.slice(1)}-lock`)).toBe(false);
   });
 
   it('helpers already there are used as they are, and stop leaves them alone', async () => {
@@ -119,6 +117,7 @@ describe.skipIf(!!lacking)(`desktop helpers${reason}`, () => {
   ])('the demo with %s says so in one line', async (_, extra, line, virtual) => {
     const lines: string[] = [];
     const display = await startDemoDisplay({ env: bare(extra), log: (l) => lines.push(l) });
+    const pids = display.pids();
     try {
       expect(lines).toEqual([expect.stringMatching(line)]);
       expect(!!display.env.DISPLAY && displayAnswers(display.env)).toBe(virtual);
@@ -127,7 +126,9 @@ describe.skipIf(!!lacking)(`desktop helpers${reason}`, () => {
     } finally {
       await display.stop();
     }
-    if (virtual) expect(displayAnswers(display.env)).toBe(false);
+    // Not by asking the display: another run may take the free number at once.
+    expect(pids.length > 0).toBe(virtual);
+    expect(pids.filter(running)).toEqual([]);
   });
 
   it('the demo under a display that answers adds nothing and says nothing', async () => {
