@@ -284,6 +284,7 @@ export class ToolExecutor {
   _shouldRun = false;
   readonly _pendingRequests = new Map<string, PendingRequest>();
   readonly _eventListeners = new Map<string, EventListener[]>();
+  readonly _registeredListeners = new Set<() => void>();
   _pingTimer: ReturnType<typeof setInterval> | null = null;
   _pongTimeoutTimer: ReturnType<typeof setTimeout> | null = null;
   _registerLoopTimer: ReturnType<typeof setInterval> | null = null;
@@ -503,6 +504,7 @@ export class ToolExecutor {
           `[ToolExecutor] Registered as tool executor for this user (client_id=${this._myClientId ?? '?'}, executor=${JSON.stringify(this._executorInfo)})`,
         );
         if (this._shouldRun) this._startRegisterLoop();
+        this._announceRegistered();
       },
       (err: unknown) => {
         if (this._ws === openedWs) {
@@ -805,6 +807,28 @@ export class ToolExecutor {
       const index = current ? current.indexOf(callback) : -1;
       if (current && index >= 0) current.splice(index, 1);
     };
+  }
+
+  /**
+   * Calls `callback` after every successful registration of the link, the first one and each one
+   * after a reconnect: what the cloud pushed while the link was down is lost, and pages catch up then.
+   */
+  onRegistered(callback: () => void): () => void {
+    const entry = () => callback();
+    this._registeredListeners.add(entry);
+    return () => {
+      this._registeredListeners.delete(entry);
+    };
+  }
+
+  private _announceRegistered(): void {
+    for (const listener of [...this._registeredListeners]) {
+      try {
+        listener();
+      } catch (err) {
+        console.error(`[ToolExecutor] registration listener threw: ${errorMessage(err)}`);
+      }
+    }
   }
 
   _dispatchEvent(frame: GatewayFrame): void {

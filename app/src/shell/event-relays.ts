@@ -43,6 +43,7 @@ export interface PassThroughLink {
 /** What the relays need of the gateway link. */
 export interface RelayLink extends SandboxReceiptLink {
   onEvent(name: string, listener: (data: Record<string, unknown>) => void): () => void;
+  onRegistered(listener: () => void): () => void;
 }
 
 function messageOf(err: unknown): string {
@@ -193,7 +194,7 @@ function onCronStage(name: 'cron_stage_begin' | 'cron_stage_end', data: Record<s
 }
 
 /**
- * Subscribes the six relays, in this order, and answers their stops. Downloads are saved one at
+ * Subscribes the six relays, in this order, and the link-up notice, and answers their stops. Downloads are saved one at
  * a time in arrival order, so pushes of one name are numbered in the order they came.
  */
 export function subscribeRelays(link: RelayLink, deps: RelayDeps): Unsubscribe[] {
@@ -209,5 +210,9 @@ export function subscribeRelays(link: RelayLink, deps: RelayDeps): Unsubscribe[]
     link.onEvent('sandbox_file_download', (data) => {
       downloads = downloads.then(() => guarded('sandbox_file_download', () => handleSandboxDownload(data, link, deps)));
     }),
+    // Messaging events pushed while the link was down never arrive; the pages sync when it is back.
+    link.onRegistered(() =>
+      deliverToWindows(deps.router, 'collabLinkUp', null, (err) => deps.log.warn(`[collab_link_up] deliver failed: ${messageOf(err)}`)),
+    ),
   ];
 }

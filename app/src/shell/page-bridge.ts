@@ -150,6 +150,7 @@ export const PAGE_EVENTS = {
   cronStageEvent: { row: 'E9', members: { dashboardAPI: 'onCronStageEvent' } },
   sandboxFileSaved: { row: 'E10', members: { dashboardAPI: 'onSandboxFileSaved' } },
   digestRefresh: { row: 'E11', members: { digestAPI: 'onRefresh' } },
+  collabLinkUp: { row: 'E12', members: { dashboardAPI: 'onCollabLinkUp' } },
 } satisfies Record<string, OpRow>;
 
 export type PageRequestName = keyof typeof PAGE_REQUESTS;

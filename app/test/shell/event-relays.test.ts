@@ -275,6 +275,15 @@ describe('messaging toasts and notifications', () => {
     await expect.poll(() => e.received(e.dashboard, 'collabEvent')).toHaveLength(1);
     expect(e.received(e.dashboard, 'collabEvent')[0]).toMatchObject({ room_id: room.room.room_id, event: { type: 'msg.text', content: { body: 'deploy done' } } });
   });
+
+  it('a link that registers again after a loss tells the dashboard, which alone offers the event', async () => {
+    const e = await setUp();
+    expect(e.received(e.dashboard, 'collabLinkUp')).toEqual([]);
+    e.standin.control.drop();
+    await expect.poll(() => e.received(e.dashboard, 'collabLinkUp'), { timeout: 10_000 }).toEqual([null]);
+    for (const win of [e.settings, e.skillCreator, e.digest]) expect(e.received(win, 'collabLinkUp')).toEqual([]);
+    expect(e.received(e.chatView!, 'collabLinkUp')).toEqual([]);
+  });
 });
 
 describe('summary cuts', () => {

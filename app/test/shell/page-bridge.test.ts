@@ -96,6 +96,7 @@ describe('bridge members', () => {
       'onJobNotification',
       'onCronStageEvent',
       'onSandboxFileSaved',
+      'onCollabLinkUp',
     ];
     expect(Object.keys(dashboard).sort()).toEqual([...expected].sort());
 

@@ -114,6 +114,8 @@ export interface DashboardEvents {
   onJobNotification: Subscribe<DataRecord>;
   onCronStageEvent: Subscribe<DataRecord>;
   onSandboxFileSaved: Subscribe<DataRecord>;
+  /** The gateway link registered (again): messaging events pushed while it was down were lost. */
+  onCollabLinkUp: Subscribe<null>;
 }
 
 export interface DashboardProperties {

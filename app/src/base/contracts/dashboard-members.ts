@@ -72,6 +72,7 @@ export const DASHBOARD_EVENTS = [
   'onJobNotification',
   'onCronStageEvent',
   'onSandboxFileSaved',
+  'onCollabLinkUp',
 ] as const;
 
 /** Plain properties, answered once while the page's document is created. */

@@ -27,7 +27,8 @@ type OptionalMember =
   | 'onSkillBuildComplete'
   | 'onJobNotification'
   | 'onCronStageEvent'
-  | 'onSandboxFileSaved';
+  | 'onSandboxFileSaved'
+  | 'onCollabLinkUp';
 
 export type DashboardAPI = Omit<DashboardBridge, OptionalMember> & Partial<Pick<DashboardBridge, OptionalMember>>;
 
