@@ -131,3 +131,15 @@ export function localizeStageError(text: string | null | undefined): string | nu
   const prefix = txt('cron.stageFailedWrapper', { stage: match[1], n: match[2] });
   return prefix + text.slice(match[0].length);
 }
+
+/**
+ * The first `max` UTF-16 units of a text, one less when the cut would split a surrogate pair, so
+ * that an emoji at the edge is left out whole instead of becoming a broken character.
+ */
+export function sliceSafe(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = Math.max(0, max);
+  const last = text.charCodeAt(end - 1);
+  if (end > 0 && last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return text.slice(0, end);
+}

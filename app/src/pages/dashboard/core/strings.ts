@@ -37,19 +37,18 @@ function textOfValue(value: unknown): string {
   return String(value);
 }
 
+const PLACEHOLDER = /\{([^{}]*)\}/g;
+
 /**
- * The table's text for `key` with `{name}` placeholders filled from `vars`, one name after the
- * other; the key itself when the table has no entry, so an untranslated label is seen, not blank.
+ * The table's text for `key` with `{name}` placeholders filled from `vars` in one pass, so that a
+ * value which itself reads like a placeholder (a room called "{n}") is shown as it stands; the key
+ * itself when the table has no entry, so an untranslated label is seen, not blank.
  */
 export function txt(key: string, vars?: StringVars): string {
   if (!Object.hasOwn(STRINGS, key)) return key;
-  let text = STRINGS[key];
-  if (vars) {
-    for (const [name, value] of Object.entries(vars)) {
-      text = text.split(`{${name}}`).join(textOfValue(value));
-    }
-  }
-  return text;
+  const text = STRINGS[key];
+  if (!vars) return text;
+  return text.replace(PLACEHOLDER, (whole, name: string) => (Object.hasOwn(vars, name) ? textOfValue(vars[name]) : whole));
 }
 
 /** `txt(key)`, or `fallback` (a token from the data) when the table has no entry for `key`. */

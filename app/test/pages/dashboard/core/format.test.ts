@@ -99,6 +99,11 @@ describe('number and duration formatters', () => {
       ['rate 2 and 1', ['successRate', [2, 1]], '67%'],
       ['rate 0 and 0', ['successRate', [0, 0]], '-'],
       ['rate 0 and 4', ['successRate', [0, 4]], '0%'],
+      ['slice short text', ['sliceSafe', ['hello', 80]], 'hello'],
+      ['slice at the limit', ['sliceSafe', ['abcdef', 3]], 'abc'],
+      ['slice that would split an emoji', ['sliceSafe', ['ab\u{1F9E0}cd', 3]], 'ab'],
+      ['slice just after an emoji', ['sliceSafe', ['ab\u{1F9E0}cd', 4]], 'ab\u{1F9E0}'],
+      ['slice to nothing', ['sliceSafe', ['\u{1F9E0}', 1]], ''],
     ]);
   });
 });
