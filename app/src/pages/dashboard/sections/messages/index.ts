@@ -1,6 +1,21 @@
-// Messages: rooms and direct messages, kept in sync with the cloud by its own cache.
+// Messages: rooms, group chats and direct messages, kept in step with the cloud by the page's
+// messaging cache. The sync starts with the page, so the nav badge is right before the user
+// ever opens the section.
 import { registerSection } from '../../core/section';
+import { messagesHashData, startCollabSync } from '../../widgets/collab/sync';
+import { holdMessagesRender, leaveMessages } from './input';
+import { loadListPreferences } from './list';
+import { renderMessages } from './pane';
 
-export function renderMessages(_view: HTMLElement): void {}
+export { renderMessages };
 
-registerSection({ name: 'messages', slices: [], render: renderMessages });
+loadListPreferences();
+registerSection({
+  name: 'messages',
+  slices: [],
+  render: renderMessages,
+  hash: messagesHashData,
+  holdRender: holdMessagesRender,
+  onLeave: leaveMessages,
+});
+startCollabSync();

@@ -1,0 +1,20 @@
+// Where the parts of the Messages pane that draw what other features own join it. Unset, the
+// pane draws its own plain stand-in.
+import type { CollabMessage, CollabRoom } from '../../widgets/collab/wire';
+
+export interface ShareCardContext {
+  event: CollabMessage;
+  mine: boolean;
+  roomKind: string;
+  /** Seqs of the shares withdrawn by the room's loaded `skill.unpublish` events. */
+  withdrawn: ReadonlySet<number>;
+}
+
+export interface MessagesHooks {
+  /** The card inside a share bubble (skill, memory, collection). */
+  renderShareCard?: (ctx: ShareCardContext) => HTMLElement;
+  /** The composer under the thread of an open room. */
+  renderComposer?: (room: CollabRoom) => HTMLElement | null;
+}
+
+export const messagesHooks: MessagesHooks = {};

@@ -1,0 +1,36 @@
+// The dashboard page as built, with the messaging modules published on `window.msg`, so tests
+// can open the Messages section through the router and read the messaging state.
+import '../../../../src/pages/dashboard/main';
+import * as router from '../../../../src/pages/dashboard/core/router';
+import * as avatar from '../../../../src/pages/dashboard/widgets/avatar';
+import * as labels from '../../../../src/pages/dashboard/widgets/collab/labels';
+import * as state from '../../../../src/pages/dashboard/widgets/collab/state';
+import * as sync from '../../../../src/pages/dashboard/widgets/collab/sync';
+import * as files from '../../../../src/pages/dashboard/sections/messages/files';
+import * as list from '../../../../src/pages/dashboard/sections/messages/list';
+import * as thread from '../../../../src/pages/dashboard/sections/messages/thread';
+
+const msg = {
+  router,
+  avatar,
+  labels,
+  state,
+  sync,
+  files,
+  list,
+  thread,
+  /** Shows a section as a nav click will. */
+  show(name: string): void {
+    router.setCurrentSection(name);
+    router.renderSection(name);
+  },
+};
+export type MessagesProbe = typeof msg;
+
+declare global {
+  interface Window {
+    msg: MessagesProbe;
+  }
+}
+
+window.msg = msg;
