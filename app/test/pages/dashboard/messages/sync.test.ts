@@ -96,7 +96,7 @@ describe('boot sync', () => {
 
 describe('cursors and live events', () => {
   it('sends back the highest seq delivered per room, and a typing indicator does nothing at all', async () => {
-    const missed = { R: [text(1, 'ann', 'a'), text(3, 'ann', 'c'), text(2, 'ann', 'b')], S: [text(9, 'bob', 'x')], __proto__: 'not a list' };
+    const missed = { R: [text(1, 'ann', 'a'), text(3, 'ann', 'c'), text(2, 'ann', 'b')], S: [text(9, 'bob', 'x')], T: 'not a list' };
     await withPage({ rooms: [room('R'), room('S')], missed: JSON.parse(JSON.stringify(missed)) }, async (h) => {
       await waitForCollab(h, 'collab_sync', 1);
       await h.waitUntil(() => h.page.evaluate(() => window.msg.state.collabBootSynced), 'the boot sync');
@@ -132,6 +132,90 @@ describe('cursors and live events', () => {
         { room_id: 'R', seq: 1 },
         { room_id: 'R', seq: 2 },
       ]);
+    });
+  });
+});
+
+describe('opening rooms', () => {
+  const ROOMS = [room('A', { name: 'Room A' }), room('B', { name: 'Room B' })];
+  const history = (id: string, events: unknown[]) => ok({ me: ME, rooms: ROOMS, missed: { [id]: events } });
+
+  it('a history that arrives after another room was opened changes nothing', async () => {
+    await withPage({ rooms: ROOMS }, async (h) => {
+      await showMessages(h);
+      await h.setAnswer(SYNC, { hold: true });
+      void openRoom(h, 'A');
+      await h.waitUntil(async () => (await h.heldCount('collabRequest')) === 1, "A's history request");
+      await h.setAnswer(SYNC, history('B', [text(1, 'bob', 'in B')]));
+      await openRoom(h, 'B');
+      await h.release('collabRequest', history('A', [text(1, 'ann', 'in A'), text(2, 'ann', 'more A')]));
+      await settle(h);
+      expect(await h.page.evaluate(() => [window.msg.state.collabSelected, window.msg.state.collabEvents.map((e) => e.content.body)])).toEqual(['B', ['in B']]);
+      expect((await readThread(h)).filter((l) => l[0] === 'im-msg').map((l) => l[2])).toEqual(['in B']);
+      expect((await collabCalls(h, 'collab_mark_read')).map((c) => c.room_id)).toEqual(['B']);
+    });
+  });
+
+  it('a live event that arrives while the history loads is kept beside it', async () => {
+    await withPage({ rooms: ROOMS }, async (h) => {
+      await showMessages(h);
+      await h.setAnswer(SYNC, { hold: true });
+      const opened = openRoom(h, 'A');
+      await h.waitUntil(async () => (await h.heldCount('collabRequest')) === 1, "A's history request");
+      await h.emit('onCollabEvent', { room_id: 'A', event: text(9, 'ann', 'live') });
+      await h.setAnswer(SYNC, history('A', [text(1, 'ann', 'one'), text(2, 'ann', 'two')]));
+      await h.release('collabRequest', history('A', [text(1, 'ann', 'one'), text(2, 'ann', 'two')]));
+      // The sync the live event started was held too; its answer leaves the list as it is.
+      await h.release('collabRequest', history('A', [text(1, 'ann', 'one')]));
+      await opened;
+      expect(await h.page.evaluate(() => window.msg.state.collabEvents.map((e) => e.seq))).toEqual([1, 2, 9]);
+      expect((await readThread(h)).filter((l) => l[0] === 'im-msg').map((l) => l[2])).toEqual(['one', 'two', 'live']);
+    });
+  });
+
+  it('a failed history load says so and leaves the room open with an empty thread', async () => {
+    await withPage({ rooms: ROOMS }, async (h) => {
+      await showMessages(h);
+      await h.setAnswer(SYNC, { value: { ok: false, error: '' } });
+      await openRoom(h, 'A');
+      expect(await h.page.evaluate(() => [...document.querySelectorAll('.toast-message')].map((t) => t.textContent))).toEqual([
+        'Failed to load history: connection error',
+      ]);
+      expect(await readThread(h)).toEqual([['im-say-hi', 'Say hi 👋']]);
+      expect(await collabCalls(h, 'collab_mark_read')).toEqual([]);
+    });
+  });
+
+  it('no read mark goes out while another section shows; it is sent when the room is drawn again', async () => {
+    await withPage({ rooms: ROOMS }, async (h) => {
+      await showMessages(h);
+      await h.setAnswer(SYNC, history('A', []));
+      await openRoom(h, 'A');
+      await h.page.evaluate(() => window.msg.show('overview'));
+      await h.emit('onCollabEvent', { room_id: 'A', event: text(4, 'ann', 'while away') });
+      await h.emit('onCollabEvent', { room_id: 'A', event: text(5, 'ann', 'still away') });
+      await settle(h);
+      expect(await collabCalls(h, 'collab_mark_read')).toEqual([]);
+      await h.page.evaluate(() => window.msg.show('messages'));
+      expect(await collabCalls(h, 'collab_mark_read')).toEqual([{ room_id: 'A', seq: 5 }]);
+      await h.page.evaluate(() => window.msg.show('messages'));
+      expect(await collabCalls(h, 'collab_mark_read')).toHaveLength(1);
+    });
+  });
+
+  it('a sync that brings nothing new leaves the pane as it is (no rebuild)', async () => {
+    await withPage({ rooms: ROOMS }, async (h) => {
+      await showMessages(h);
+      await h.setAnswer(SYNC, history('A', [text(1, 'ann', 'one')]));
+      await openRoom(h, 'A');
+      await h.page.evaluate(() => ((document.getElementById('collabScroll') as any).__stamp = 'kept'));
+      await h.emit('onCollabLinkUp');
+      await h.tick(30_000);
+      await waitForCollab(h, 'collab_sync', 5);
+      await settle(h);
+      expect(await h.page.evaluate(() => (document.getElementById('collabScroll') as any)?.__stamp)).toBe('kept');
+      await h.emit('onCollabEvent', { room_id: 'A', event: text(2, 'ann', 'two') });
+      await h.waitUntil(() => h.page.evaluate(() => (document.getElementById('collabScroll') as any)?.__stamp === undefined), 'the redraw');
     });
   });
 });
