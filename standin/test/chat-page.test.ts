@@ -188,6 +188,10 @@ describe('chat page', () => {
       await page.evaluate(() => (window as any).__listeners.E1('light'));
       expect(await page.getAttribute('html', 'data-theme')).toBe('light');
       expect(await callsOf(page, 'M10')).toEqual([]);
+      // the next load shows the theme last handed before the app hands it again
+      await page.reload();
+      await page.waitForSelector('body[data-ready="1"]');
+      expect(await page.getAttribute('html', 'data-theme')).toBe('light');
     } finally {
       await page.context().close();
     }

@@ -1,4 +1,4 @@
-/* global fetch */
+/* global fetch, URLSearchParams */
 // Page side of the stand-in's pages: every call to the app goes through `chatAPI`, and the
 // member names come from the app's own table (window.__krelChatApi, member name -> bridge row).
 (function () {
@@ -41,8 +41,24 @@
     var el = document.querySelector('meta[name="' + name + '"]');
     return el ? el.getAttribute('content') || '' : '';
   }
+  var THEME_KEY = 'standin.theme';
   function applyTheme(theme) {
-    if (theme === 'dark' || theme === 'light') document.documentElement.setAttribute('data-theme', theme);
+    if (theme !== 'dark' && theme !== 'light') return;
+    document.documentElement.setAttribute('data-theme', theme);
+    try {
+      window.localStorage.setItem(THEME_KEY, theme);
+    } catch (e) {
+      // storage refused (a private profile): the app hands the theme again after every load
+    }
+  }
+  // The app hands the theme only once a page has loaded; until then the last one it handed shows,
+  // unless the address names one.
+  function rememberedTheme() {
+    try {
+      return window.localStorage.getItem(THEME_KEY);
+    } catch (e) {
+      return null;
+    }
   }
   function el(tag, attrs, children) {
     var node = document.createElement(tag);
@@ -70,4 +86,5 @@
   window.standin = { call: call, send: send, on: on, has: has, memberFor: memberFor, meta: meta, applyTheme: applyTheme, el: el, postJson: postJson };
   // Every page follows the theme the app pushes; a page that receives it does not report it back.
   on('E1', applyTheme);
+  if (!new URLSearchParams(window.location.search).has('theme')) applyTheme(rememberedTheme());
 })();
