@@ -13,6 +13,7 @@ import { findExecutable } from './setup.mjs';
 export const ALL_HELPERS = ['display', 'wm', 'bus', 'keyring', 'notifications', 'tray'];
 const READY_MS = 15_000;
 const MARKER = 'KREL_DESKTOP_HELPERS';
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 function answers(cmd, args, env, timeout = 5000) {
   const exe = findExecutable(cmd, env);
@@ -179,6 +180,19 @@ export async function startDesktopHelpers({ env = process.env, want = ALL_HELPER
     if (ownDisplay !== null) removeDisplayFiles(ownDisplay);
   };
   process.on('exit', onExit);
+  // A signal ends the process without 'exit': unless the caller handles it (and so calls stop()
+  // itself), end the helpers, then let the signal do what it would have done.
+  const onSignal = (signal) => {
+    if (process.listenerCount(signal) > 1) return;
+    onExit();
+    unhook();
+    process.kill(process.pid, signal);
+  };
+  const unhook = () => {
+    process.off('exit', onExit);
+    for (const signal of SIGNALS) process.off(signal, onSignal);
+  };
+  for (const signal of SIGNALS) process.on(signal, onSignal);
 
   // Each step answers false when the helper is there already, else the name of what it started.
   const attempt = async (name, fn) => {
@@ -272,7 +286,7 @@ export async function startDesktopHelpers({ env = process.env, want = ALL_HELPER
   let stopping = null;
   const stop = () =>
     (stopping ??= (async () => {
-      process.off('exit', onExit);
+      unhook();
       for (const { child } of [...children].reverse()) {
         if (!child.pid || child.exitCode !== null || child.signalCode !== null) continue;
         const gone = new Promise((r) => child.once('exit', r));

@@ -1,11 +1,12 @@
 // The desktop helpers of `npm test` and the demo, started for real from an environment that has
 // none of them (no DISPLAY, no session bus), then stopped: nothing they started may outlive them.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { busAnswers, busHasName, displayAnswers, startDemoDisplay, startDesktopHelpers } from '../../../scripts/desktop-helpers.mjs';
-import { findExecutable } from '../../../scripts/setup.mjs';
+import { findExecutable, ROOT } from '../../../scripts/setup.mjs';
 import { alive } from '../helpers/process';
 import { makeTempDir } from '../helpers/chromium';
 
@@ -73,6 +74,33 @@ describe.skipIf(!!lacking)(`desktop helpers${reason}`, () => {
     }
     expect(pids.filter(running)).toEqual([]);
     expect(busAnswers(helpers.env)).toBe(false);
+  });
+
+  it('a signal that ends the process before stop() ends the helpers too', async () => {
+    // A script that starts the helpers, names their processes, and waits to be killed.
+    const { dir, cleanup } = makeTempDir('krel-helpers-signal-');
+    const script = path.join(dir, 'hold.mjs');
+    fs.writeFileSync(
+      script,
+      `import { startDesktopHelpers } from ${JSON.stringify(pathToFileURL(path.join(ROOT, 'scripts/desktop-helpers.mjs')).href)};
+const helpers = await startDesktopHelpers({ log: () => {} });
+console.log(JSON.stringify(helpers.pids()));
+setInterval(() => {}, 1000);
+`,
+    );
+    const child = spawn(process.execPath, [script], { env: bare(), stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      const pids: number[] = JSON.parse(await new Promise<string>((resolve) => child.stdout.once('data', (d) => resolve(String(d)))));
+      expect(pids.length).toBeGreaterThanOrEqual(6);
+      expect(pids.every(running)).toBe(true);
+      const ended = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+      child.kill('SIGTERM');
+      expect(await ended).toBe('SIGTERM');
+      expect(pids.filter(running)).toEqual([]);
+    } finally {
+      child.kill('SIGKILL');
+      cleanup();
+    }
   });
 
   it('helpers already there are used as they are, and stop leaves them alone', async () => {
