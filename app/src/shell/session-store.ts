@@ -70,6 +70,12 @@ export class SessionMetadataError extends Error {
   override name = 'SessionMetadataError';
 }
 
+/** The largest conversation a save writes: its message file, in bytes. */
+export const MAX_SESSION_BYTES = 16 * 1024 * 1024;
+
+/** Names that, as keys of a plain object, would reach its prototype instead of an entry. */
+const PROTOTYPE_NAMES = new Set(Object.getOwnPropertyNames(Object.prototype));
+
 const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
 
 /**
@@ -82,6 +88,7 @@ export function sessionIdProblem(id: unknown, osPlatform: NodeJS.Platform = proc
   if (id === '' || id === '.' || id === '..' || /[/\\\0]/.test(id)) {
     return `invalid session id ${shown}: expected one plain path component`;
   }
+  if (PROTOTYPE_NAMES.has(id)) return `invalid session id ${shown}: a reserved name`;
   if (osPlatform === 'win32' && (id.includes(':') || WINDOWS_DEVICE_NAME.test(id.replace(/[. ]+$/, '')))) {
     return `invalid session id ${shown}: not a usable file name on Windows`;
   }
@@ -252,7 +259,6 @@ export class SessionStore {
       throw new SessionRecordError('Invalid conversation permissions');
     }
 
-    fs.mkdirSync(folder, { recursive: true });
     const now = new Date().toISOString();
     const stored = this.readMetadata(id);
     const meta: Record<string, unknown> = stored ? { ...stored } : { session_id: id as string, created_at: now };
@@ -264,8 +270,14 @@ export class SessionStore {
     if (hasPermissions) meta.conversation_permissions = { ...(record.conversation_permissions as ConversationPermissions) };
 
     const lines = messages.map((m) => lineFor(m as Record<string, JsonValue>, now, false));
+    const text = messagesText(lines);
+    const bytes = Buffer.byteLength(text);
+    if (bytes > MAX_SESSION_BYTES) {
+      throw new SessionRecordError(`session ${JSON.stringify(id)} is ${(bytes / 1024 / 1024).toFixed(1)} MiB; the limit is ${MAX_SESSION_BYTES / 1024 / 1024} MiB`);
+    }
+    fs.mkdirSync(folder, { recursive: true });
     replaceFileSync(path.join(folder, 'metadata.json'), JSON.stringify(meta, null, 2));
-    replaceFileSync(path.join(folder, 'messages.jsonl'), messagesText(lines));
+    replaceFileSync(path.join(folder, 'messages.jsonl'), text);
   }
 
   /** The metadata with its messages, or null when there is no such session. */

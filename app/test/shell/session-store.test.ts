@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BACKGROUND_RESULT_DIVIDER,
+  MAX_SESSION_BYTES,
   SessionStore,
   createSessionRequests,
   normalizeTranscript,
@@ -117,6 +118,23 @@ describe('saving a session', () => {
     expect(fs.readdirSync(dir('s1')).sort()).toEqual(['messages.jsonl', 'metadata.json']);
   });
 
+  it('refuses a conversation over the size limit with a clear error, and keeps the stored one', () => {
+    store.save('s1', { title: 'Kept', messages: [{ role: 'user', content: 'keep' }] });
+    const before = [metaText('s1'), msgText('s1')];
+    const requests = createSessionRequests(store, noChat(), log);
+    const big = 'x'.repeat(MAX_SESSION_BYTES + 1024 * 1024);
+    expect(requests.saveSession('s1', { title: 'Huge', messages: [{ role: 'user', content: big }] })).toEqual({
+      ok: false,
+      error: 'session "s1" is 17.0 MiB; the limit is 16 MiB',
+    });
+    expect([metaText('s1'), msgText('s1')]).toEqual(before);
+    // a new session that is too large leaves no folder behind
+    expect(requests.saveSession('s2', { messages: [{ role: 'user', content: big }] })).toMatchObject({ ok: false });
+    expect(fs.existsSync(dir('s2'))).toBe(false);
+    // just under the limit is saved
+    expect(requests.saveSession('s3', { messages: [{ role: 'user', content: 'x'.repeat(MAX_SESSION_BYTES - 1024) }] })).toEqual({ ok: true });
+  });
+
   it('refuses a record that would wipe the conversation by mistake', () => {
     store.save('s1', { messages: [{ role: 'user', content: 'keep' }] });
     const before = msgText('s1');
@@ -190,6 +208,9 @@ describe('session ids become paths', () => {
     ['a NUL', 'a\u0000b'],
     ['a number', 5],
     ['null', null],
+    ['__proto__', '__proto__'],
+    ['constructor', 'constructor'],
+    ['hasOwnProperty', 'hasOwnProperty'],
   ])('%s is refused by every request before any file is touched', async (_, id) => {
     fs.mkdirSync(path.join(root, 'sessions'), { recursive: true });
     const requests = createSessionRequests(store, noChat(), log);
