@@ -109,11 +109,12 @@ export function writeHeaderExtension(dir: string): string {
 }
 
 /**
- * The chat is a cross-site frame inside our pages, and Chromium blocks third-party cookies
- * and storage by default, which would lose the service's sign-in cookie. The profile's cookie
- * setting is put to "allow" before each launch (Chromium reads it at start).
+ * Profile settings put in place before each launch (Chromium reads them at start):
+ * - the chat is a cross-site frame inside our pages, and Chromium blocks third-party cookies
+ *   and storage by default, which would lose the service's sign-in cookie: cookies "allow";
+ * - the windows' addresses carry the API key and one-time tickets: no browsing history.
  */
-export function allowFrameCookies(profileDir: string): void {
+export function prepareProfilePreferences(profileDir: string): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {
@@ -125,8 +126,10 @@ export function allowFrameCookies(profileDir: string): void {
     prefs = {};
   }
   const profile = (typeof prefs.profile === 'object' && prefs.profile !== null ? prefs.profile : {}) as Record<string, unknown>;
-  if (profile.cookie_controls_mode === 0 && profile.block_third_party_cookies === false) return;
+  const history = (typeof prefs.history === 'object' && prefs.history !== null ? prefs.history : {}) as Record<string, unknown>;
+  if (profile.cookie_controls_mode === 0 && profile.block_third_party_cookies === false && history.saving_disabled === true) return;
   prefs.profile = { ...profile, cookie_controls_mode: 0, block_third_party_cookies: false };
+  prefs.history = { ...history, saving_disabled: true };
   fs.mkdirSync(path.dirname(file), { recursive: true });
   // rename, not rewrite: a crash mid-write must not leave Chromium a torn preferences file
   const tmp = `${file}.${process.pid}.tmp`;
@@ -151,7 +154,7 @@ export function runsSandboxed(): boolean {
 }
 
 export async function launchContext(options: LaunchOptions): Promise<BrowserContext> {
-  allowFrameCookies(options.userDataDir);
+  prepareProfilePreferences(options.userDataDir);
   const args = [...QUIET_ARGS, '--app=about:blank', mergedDisableFeatures(), ...(options.extraArgs ?? [])];
   if (options.windowClass) args.push(`--class=${options.windowClass}`);
   const ignoreDefaultArgs = [playwrightDisableFeaturesFlag()];

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Download, Frame, Page, Route, Worker } from 'playwright-core';
+import type { BrowserContext, CDPSession, Download, Frame, Page, Route, Worker } from 'playwright-core';
 import { PAGES_DIR } from '../paths';
 import { BridgeHub, bridgeOrigins, checkBridgeCall, originOf, shapeArgs } from './bridge-hub';
 import { HEADER_RULE_ID, appWindowCommand, findChromium, launchContext, writeHeaderExtension } from './chromium-launch';
@@ -15,7 +15,7 @@ import { Emitter } from './emitter';
 import { BridgeRefusedError, PlatformNotReadyError, TargetDestroyedError } from './errors';
 import { DIALOG_HTML, DIALOG_PATH, showFallbackDialog } from './fallback-dialog';
 import { FindController } from './find-in-page';
-import { DEFAULT_APP_ORIGIN, DEFAULT_PAGE_CSP, answerPageRequest } from './page-server';
+import { DEFAULT_APP_ORIGIN, DEFAULT_PAGE_CSP, answerPageRequest, withFrameOrigins } from './page-server';
 import { runHelper as runOsHelper } from './os/helpers';
 import { dialogScript, type BridgeScriptConfig } from './preload-scripts';
 import { redactSecrets } from './redact';
@@ -135,6 +135,14 @@ export class ChromiumPlatform implements Platform {
   private _features: BrowserFeatures;
   private _executablePath = '';
   private _profileDir = '';
+  private readonly _frameOrigins = new Map<string, number>();
+  /** Targets of the pages we opened; a page target outside it gets no document. */
+  private readonly _admitted = new Set<string>();
+  /** The first address a refused page asked for, by its target. */
+  private readonly _refusedUrls = new Map<string, string>();
+  private _browserCdp: CDPSession | null = null;
+  /** Which senders' dropped events were logged, per origin, so each is logged once. */
+  private readonly _droppedLogged = new WeakMap<object, Set<string>>();
 
   constructor(options: ChromiumPlatformOptions) {
     this._options = options;
@@ -184,7 +192,10 @@ export class ChromiumPlatform implements Platform {
   private async _launch(): Promise<void> {
     const executablePath = findChromium(this._env, this._options.chromiumPath);
     const profileDir = this._options.profileDir ?? path.join(this.paths.userDataDir(), 'browser');
-    fs.mkdirSync(profileDir, { recursive: true });
+    // The profile holds the service's cookies: owner only, whatever the umask.
+    fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    fs.chmodSync(profileDir, 0o700);
+    removeSessionFiles(profileDir);
     this._executablePath = executablePath;
     this._profileDir = profileDir;
     this._extensionDir = writeHeaderExtension(fs.mkdtempSync(path.join(os.tmpdir(), 'krel-request-rules-')));
@@ -236,6 +247,7 @@ export class ChromiumPlatform implements Platform {
     }
     this._keeper = ctx.pages()[0] ?? null;
     if (!this._keeper) throw new Error('the keeper window did not open');
+    await this._holdUnadmittedPages(ctx, this._keeper);
     await this._hideKeeper(this._keeper).catch((err: Error) => console.warn(`[Platform] hiding the keeper window failed: ${err.message}`));
     await this._startWorker();
     this._features = {
@@ -245,6 +257,63 @@ export class ChromiumPlatform implements Platform {
     };
     this._isReady = true;
     console.log(`[Platform] chromium ready (${this.headless ? 'headless' : 'headful'}, hide by ${this.x11Hide ? 'unmap' : 'minimise'})`);
+  }
+
+  /**
+   * A window that a page opens by itself (a middle click, a dropped link) is created by the
+   * browser, and its first request leaves before any route of the page exists. Document requests
+   * are therefore held browser-wide: one of a page target we did not open is refused, and its
+   * address kept for the OS browser.
+   */
+  private async _holdUnadmittedPages(ctx: BrowserContext, keeper: Page): Promise<void> {
+    const browser = ctx.browser();
+    if (!browser) {
+      console.warn('[Platform] no browser session: windows that pages open may load once before they are refused');
+      return;
+    }
+    const cdp = await browser.newBrowserCDPSession();
+    this._browserCdp = cdp;
+    this._admitted.add(await this._targetIdOf(keeper));
+    cdp.on('Fetch.requestPaused', (event) => void this._onDocumentRequest(cdp, event as PausedRequest));
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  }
+
+  private async _onDocumentRequest(cdp: CDPSession, event: PausedRequest): Promise<void> {
+    try {
+      if (!this._admitted.has(event.frameId)) {
+        const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string }> };
+        // A frame's id is its page's target id only for the page's top frame.
+        const page = targetInfos.find((t) => t.targetId === event.frameId && t.type === 'page');
+        if (page && !this._admitted.has(page.targetId)) {
+          if (!this._refusedUrls.has(page.targetId)) this._refusedUrls.set(page.targetId, event.request.url);
+          await cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
+          return;
+        }
+      }
+    } catch (err) {
+      if (!this._quitting) console.warn(`[Platform] checking a page's request failed: ${(err as Error).message}`);
+    }
+    await cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch((err: Error) => {
+      if (!this._quitting) console.warn(`[Platform] releasing a request failed: ${err.message}`);
+    });
+  }
+
+  private async _targetIdOf(page: Page): Promise<string> {
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      return targetInfo.targetId;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  /** A page we opened may load documents from now on. */
+  private async _admit(page: Page): Promise<void> {
+    if (!this._browserCdp) return;
+    const id = await this._targetIdOf(page);
+    this._admitted.add(id);
+    page.once('close', () => this._admitted.delete(id));
   }
 
   private async _hideKeeper(keeper: Page): Promise<void> {
@@ -294,6 +363,7 @@ export class ChromiumPlatform implements Platform {
       }
     }
     this._removeExtensionDir();
+    if (this._profileDir) removeSessionFiles(this._profileDir);
     await this._os.dispose();
     this._isReady = false;
     this._events.emit('quit');
@@ -383,24 +453,41 @@ export class ChromiumPlatform implements Platform {
     const hash = page.url().split('#')[1] ?? '';
     const pending = this._pendingPages.get(hash);
     if (pending) {
-      pending(page);
+      this._admit(page).then(
+        () => pending(page),
+        (err: Error) => {
+          console.warn(`[Platform] admitting a new window failed: ${err.message}`);
+          void page.close({ runBeforeUnload: false }).catch(() => undefined);
+        },
+      );
       return;
     }
     if (page === this._keeper) return;
     void this._refuseStrayPage(page);
   }
 
-  /** A window our code did not open (a page got past the new-window hold): closed, and reported. */
+  /**
+   * A window our code did not open (a page got past the new-window hold): closed, and its
+   * address reported. Its document requests were refused, so it fetched nothing.
+   */
   private async _refuseStrayPage(page: Page): Promise<void> {
-    let url = page.url();
-    if (!url || url === 'about:blank') {
+    const targetId = await this._targetIdOf(page).catch(() => null);
+    const deadline = Date.now() + 2000;
+    let url = '';
+    for (;;) {
+      url = (targetId && this._refusedUrls.get(targetId)) || (/^https?:/.test(page.url()) ? page.url() : '');
+      if (url || page.isClosed() || Date.now() > deadline || !this._browserCdp) break;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    if (!url && !this._browserCdp) {
       url = await page
         .waitForEvent('request', { timeout: 2000 })
         .then((r) => r.url())
         .catch(() => page.url());
     }
-    await page.close({ runBeforeUnload: false }).catch((err: Error) => console.warn(`[Platform] closing a stray window failed: ${err.message}`));
+    if (targetId) this._refusedUrls.delete(targetId);
     const opener = await page.opener().catch(() => null);
+    await page.close({ runBeforeUnload: false }).catch((err: Error) => console.warn(`[Platform] closing a stray window failed: ${err.message}`));
     const from = (opener && [...this._windows.values()].find((w) => w.page === opener)) || (this.windows.focused() as ChromiumWindow | null);
     console.warn(`[Platform] refused a window the page opened itself (${originOf(url)})`);
     if (from && url && url !== 'about:blank') from.events.emit('new-window', { url, from });
@@ -473,11 +560,11 @@ export class ChromiumPlatform implements Platform {
       const isScript = url.pathname === DIALOG_SCRIPT_PATH;
       return route.fulfill({
         status: 200,
-        headers: { 'content-type': isScript ? 'text/javascript; charset=utf-8' : 'text/html; charset=utf-8', 'content-security-policy': this._csp },
+        headers: { 'content-type': isScript ? 'text/javascript; charset=utf-8' : 'text/html; charset=utf-8', 'content-security-policy': this.pageCsp() },
         body: isScript ? dialogScript() : DIALOG_HTML,
       });
     }
-    const answer = answerPageRequest(this._pagesDir, url.pathname, this._csp);
+    const answer = answerPageRequest(this._pagesDir, url.pathname, this.pageCsp());
     await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
   }
 
@@ -551,12 +638,35 @@ export class ChromiumPlatform implements Platform {
     }
   }
 
-  /** Calls the page's subscribers of an event member. */
-  async dispatchEvent(frame: Frame, spec: BridgeSpec | undefined, channel: string, payload: JsonValue | undefined): Promise<void> {
+  /**
+   * Calls the page's subscribers of an event member, only while the frame holds a document of an
+   * origin the bridge serves: checked here, and again in the page, where the document may have
+   * changed since and a page of another origin could have set up a dispatcher of its own.
+   */
+  async dispatchEvent(sender: object, frame: Frame, spec: BridgeSpec | undefined, channel: string, payload: JsonValue | undefined): Promise<void> {
     if (!spec) return;
+    const origins = bridgeOrigins(spec, this.appOrigin);
+    const origin = originOf(safeUrl(frame));
+    if (!origins.includes(origin)) {
+      this._logDroppedOnce(sender, origin, `"${channel}" not sent: the page is on ${origin}, which ${spec.name} does not serve`);
+      return;
+    }
     const key = JSON.stringify(dispatchKey(spec.name));
     // The payload goes in as a JSON literal, never as code text.
-    await frame.evaluate(`(() => { const d = window[${key}]; if (typeof d === 'function') d(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)}); })()`);
+    await frame.evaluate(
+      `(() => { if (!${JSON.stringify(origins)}.includes(location.origin)) return; const d = window[${key}]; if (typeof d === 'function') d(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)}); })()`,
+    );
+  }
+
+  private _logDroppedOnce(sender: object, origin: string, message: string): void {
+    let logged = this._droppedLogged.get(sender);
+    if (!logged) {
+      logged = new Set();
+      this._droppedLogged.set(sender, logged);
+    }
+    if (logged.has(origin)) return;
+    logged.add(origin);
+    console.warn(`[Bridge] ${message}`);
   }
 
   private async _onHostMessage(source: BindingSource, message: { t: string; [k: string]: unknown }): Promise<void> {
@@ -597,6 +707,7 @@ export class ChromiumPlatform implements Platform {
   readonly session = {
     setHostHeader: (hostPort: string, name: string, value: string): Promise<Unsubscribe> => this._setHostHeader(hostPort, name, value),
     allowFraming: (hostPort: string): Promise<Unsubscribe> => this._allowFraming(hostPort),
+    allowFrameOrigin: (origin: string): Unsubscribe => this._allowFrameOrigin(origin),
     onDownload: (listener: (item: DownloadItem) => void): Unsubscribe => {
       this._downloadListeners.add(listener);
       return () => this._downloadListeners.delete(listener);
@@ -605,6 +716,31 @@ export class ChromiumPlatform implements Platform {
       this._downloadsDir = folder;
     },
   };
+
+  private _allowFrameOrigin(origin: string): Unsubscribe {
+    let parsed: URL;
+    try {
+      parsed = new URL(origin);
+    } catch (err) {
+      throw new TypeError(`"${origin}" is not an origin`, { cause: err });
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new TypeError(`"${origin}" is not an http or https origin`);
+    const o = parsed.origin;
+    this._frameOrigins.set(o, (this._frameOrigins.get(o) ?? 0) + 1);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const n = (this._frameOrigins.get(o) ?? 1) - 1;
+      if (n > 0) this._frameOrigins.set(o, n);
+      else this._frameOrigins.delete(o);
+    };
+  }
+
+  /** Our pages' policy, their frame-src naming the origins allowed so far. */
+  pageCsp(): string {
+    return withFrameOrigins(this._csp, this._frameOrigins.keys());
+  }
 
   private async _allowFraming(hostPort: string): Promise<Unsubscribe> {
     if (!this.isReady()) throw new PlatformNotReadyError('session.allowFraming');
@@ -787,5 +923,27 @@ function safeUrl(frame: Frame): string {
     return frame.url();
   } catch {
     return '';
+  }
+}
+
+/** What the browser-wide hold reports of a held request. */
+interface PausedRequest {
+  requestId: string;
+  frameId: string;
+  request: { url: string };
+}
+
+/**
+ * Chromium's session-restore files list every open page's address, the chat's with its API
+ * key and the Settings window's with its one-time ticket: none is kept between runs.
+ */
+export function removeSessionFiles(profileDir: string): void {
+  const profile = path.join(profileDir, 'Default');
+  for (const name of ['Sessions', 'Current Session', 'Last Session', 'Current Tabs', 'Last Tabs']) {
+    try {
+      fs.rmSync(path.join(profile, name), { recursive: true, force: true });
+    } catch (err) {
+      console.warn(`[Platform] removing the browser's ${name} failed: ${(err as Error).message}`);
+    }
   }
 }

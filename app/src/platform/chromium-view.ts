@@ -1,7 +1,7 @@
 // An embedded view: a frame the layer places in its host window's page at given bounds. It
 // stays in the page while detached (hidden), so its page, scripts and connections live on.
 // When the host page itself reloads, the frame is rebuilt and its last address loaded again.
-import type { Disposable, Frame } from 'playwright-core';
+import type { Disposable, Frame, Request } from 'playwright-core';
 import { Emitter } from './emitter';
 import { TargetDestroyedError } from './errors';
 import { bridgeScript } from './preload-scripts';
@@ -9,6 +9,20 @@ import { redactSecrets } from './redact';
 import { PageLoadError, failureFromError, settleErrorPage, targetUrl, type ChromiumWindow } from './chromium-window';
 import type { ChromiumPlatform } from './chromium-platform';
 import type { AppWindow, Bounds, BridgeSpec, EmbeddedView, EventArgs, JsonValue, LoadFailure, LoadTarget, Unsubscribe, ViewEvents } from './types';
+
+/** What a view's page may do: everything a web page does in a tab, except move its top window. */
+const VIEW_SANDBOX = [
+  'allow-scripts',
+  'allow-same-origin',
+  'allow-forms',
+  'allow-popups',
+  'allow-modals',
+  'allow-downloads',
+  'allow-pointer-lock',
+  'allow-presentation',
+  'allow-orientation-lock',
+  'allow-storage-access-by-user-activation',
+].join(' ');
 
 export class ChromiumView implements EmbeddedView {
   readonly kind = 'view' as const;
@@ -47,13 +61,20 @@ export class ChromiumView implements EmbeddedView {
     const onNav = (frame: Frame) => {
       if (frame === this._frame) this._onNavigated(frame);
     };
+    const onRequest = (request: Request) => {
+      if (request.isNavigationRequest() && request.frame() === this._frame && !this._destroyed) this.events.emit('did-start-navigation', request.url());
+    };
     page.on('framenavigated', onNav);
+    page.on('request', onRequest);
     this._stopNav?.();
-    this._stopNav = () => page.off('framenavigated', onNav);
+    this._stopNav = () => {
+      page.off('framenavigated', onNav);
+      page.off('request', onRequest);
+    };
   }
 
   private async _placeFrame(): Promise<void> {
-    const spec = { name: this.frameName, shown: this._shown, bounds: this._bounds };
+    const spec = { name: this.frameName, shown: this._shown, bounds: this._bounds, sandbox: VIEW_SANDBOX };
     await this._host.page.mainFrame().evaluate(`(() => {
       const spec = ${JSON.stringify(spec)};
       let f = document.querySelector('iframe[name="' + spec.name + '"]');
@@ -61,6 +82,9 @@ export class ChromiumView implements EmbeddedView {
         f = document.createElement('iframe');
         f.name = spec.name;
         f.setAttribute('allow', 'clipboard-read; clipboard-write; fullscreen');
+        // No top navigation, with or without a click: the page in the view must not be able to
+        // take its host window somewhere else (or make it ask to be closed).
+        f.setAttribute('sandbox', spec.sandbox);
         f.style.cssText = 'position:fixed;border:0;margin:0;padding:0;z-index:2147483000;background:transparent';
         document.documentElement.appendChild(f);
       }
@@ -149,6 +173,8 @@ export class ChromiumView implements EmbeddedView {
 
   private _onNavigated(frame: Frame): void {
     if (frame.url().startsWith('about:blank') && !this._url) return;
+    this.events.emit('did-navigate', frame.url());
+    if (this._destroyed) return;
     const seq = ++this._navSeq;
     this._loading = true;
     frame
@@ -175,7 +201,7 @@ export class ChromiumView implements EmbeddedView {
 
   send(channel: string, payload?: JsonValue): void {
     if (this._destroyed || !this._frame) return;
-    this._platform.dispatchEvent(this._frame, this.bridge, channel, payload).catch((err: Error) => {
+    this._platform.dispatchEvent(this, this._frame, this.bridge, channel, payload).catch((err: Error) => {
       console.warn(`[View] event "${channel}" to view ${this.id} not delivered: ${err.message}`);
     });
   }

@@ -252,7 +252,7 @@ export class ChromiumWindow implements AppWindow {
 
   send(channel: string, payload?: JsonValue): void {
     if (this._destroyed) return;
-    this._platform.dispatchEvent(this.page.mainFrame(), this.bridge, channel, payload).catch((err: Error) => {
+    this._platform.dispatchEvent(this, this.page.mainFrame(), this.bridge, channel, payload).catch((err: Error) => {
       console.warn(`[Window] event "${channel}" to window ${this.id} not delivered: ${err.message}`);
     });
   }

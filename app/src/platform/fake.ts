@@ -482,6 +482,8 @@ export class FakePlatform implements Platform {
   readonly downloads: FakeDownload[] = [];
   readonly hostHeaders: { hostPort: string; name: string; value: string }[] = [];
   readonly framingAllowed = new Set<string>();
+  /** Origins our pages may frame (allowFrameOrigin). */
+  readonly frameOrigins = new Set<string>();
   quitCount = 0;
 
   private readonly _events = new Emitter<AppEvents>('FakePlatform');
@@ -580,6 +582,10 @@ export class FakePlatform implements Platform {
         const i = this.hostHeaders.indexOf(entry);
         if (i >= 0) this.hostHeaders.splice(i, 1);
       };
+    },
+    allowFrameOrigin: (origin: string): Unsubscribe => {
+      this.frameOrigins.add(origin);
+      return () => this.frameOrigins.delete(origin);
     },
     allowFraming: async (hostPort: string): Promise<Unsubscribe> => {
       this.framingAllowed.add(hostPort);

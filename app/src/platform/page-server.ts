@@ -7,8 +7,9 @@ import path from 'node:path';
 export const DEFAULT_APP_ORIGIN = 'https://app.krel.invalid';
 
 /**
- * Our pages run only our bundled scripts. Outside pages appear only in frames (the chat
- * view), hence frame-src; styles may be inline because pages set them from their bundles.
+ * Our pages run only our bundled scripts, and frame only our own pages unless an origin is
+ * allowed (the chat service, for the chat view: `withFrameOrigins`); styles may be inline
+ * because pages set them from their bundles.
  */
 export const DEFAULT_PAGE_CSP = [
   "default-src 'self'",
@@ -18,7 +19,7 @@ export const DEFAULT_PAGE_CSP = [
   "font-src 'self' data:",
   "connect-src 'self'",
   "media-src 'self' data: blob:",
-  'frame-src http: https:',
+  "frame-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",
@@ -26,6 +27,19 @@ export const DEFAULT_PAGE_CSP = [
   // dashboard); no outside page may.
   "frame-ancestors 'self'",
 ].join('; ');
+
+/** The policy with `origins` added to its frame-src (made `'self'` plus them). */
+export function withFrameOrigins(csp: string, origins: Iterable<string>): string {
+  const extra = [...new Set(origins)];
+  if (extra.length === 0) return csp;
+  const directives = csp.split(';').map((d) => d.trim()).filter(Boolean);
+  const i = directives.findIndex((d) => /^frame-src(\s|$)/i.test(d));
+  const base = i >= 0 ? directives[i].split(/\s+/).slice(1) : ["'self'"];
+  const frameSrc = `frame-src ${[...new Set([...base, ...extra])].join(' ')}`;
+  if (i >= 0) directives[i] = frameSrc;
+  else directives.push(frameSrc);
+  return directives.join('; ');
+}
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

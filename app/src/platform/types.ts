@@ -158,6 +158,10 @@ export interface WindowEvents extends PageEvents {
 
 export interface ViewEvents extends PageEvents {
   destroyed: [];
+  /** A navigation of the view's frame was asked for (its address); it may never commit. */
+  'did-start-navigation': [string];
+  /** A navigation of the view's frame committed: the frame now holds a document of this address. */
+  'did-navigate': [string];
 }
 
 export interface WindowOptions {
@@ -185,7 +189,10 @@ export interface PageHost<E extends PageEvents> {
   /** The current address ('' before the first load). */
   url(): string;
   isLoading(): boolean;
-  /** Calls the subscribers of an event member of this page's bridge. Dropped when the page is gone. */
+  /**
+   * Calls the subscribers of an event member of this page's bridge. Dropped when the page is
+   * gone, or when its current document is not of an origin the bridge serves.
+   */
   send(channel: string, payload?: JsonValue): void;
   /** Runs a script text inside the page (its top frame; for a view, the view frame) and answers the value of its last statement. */
   executeScript(source: string): Promise<unknown>;
@@ -297,6 +304,11 @@ export interface BrowsingSession {
    * (features().headerHookWebSocket); without it this does nothing and says so in the log.
    */
   allowFraming(hostPort: string): Promise<Unsubscribe>;
+  /**
+   * Lets our own pages frame documents of `origin` (their content-security policy's frame-src,
+   * which otherwise names only our own origin). Takes effect for pages loaded afterwards.
+   */
+  allowFrameOrigin(origin: string): Unsubscribe;
   /** Each download started by any page, saved into the default folder unless redirected. */
   onDownload(listener: (item: DownloadItem) => void): Unsubscribe;
   /** The folder downloads go to unless a listener chooses another. */

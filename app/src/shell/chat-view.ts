@@ -47,9 +47,10 @@ export function chatLoadUrl(startUrl: string, opts: { firstRun: boolean; openAsN
  * The script that draws one toast in the chat page. The record goes in as a JSON literal and
  * every text is set as text, so nothing of it is ever read as code or markup.
  */
-export function toastScript(record: { text: string; kind: string; persistent: boolean; jobId: string | null; hint: string }): string {
+export function toastScript(record: { text: string; kind: string; persistent: boolean; jobId: string | null; hint: string }, origin: string): string {
   return `(function (d) {
   try {
+    if (location.origin !== ${JSON.stringify(origin)}) return false;
     var COLORS = { info: '#2f6feb', success: '#3fb950', warning: '#d29922', error: '#cf222e' };
     var doc = document;
     if (!doc.body) return false;
@@ -129,6 +130,7 @@ export class ChatView {
   /** Our reconnecting page itself failed to load in the view; it is not tried again by itself. */
   private _reconnectBroken = false;
   private _ensureChain: Promise<unknown> = Promise.resolve();
+  private _stopFraming: Unsubscribe | null = null;
 
   constructor(
     private readonly _ctx: ShellContext,
@@ -142,6 +144,9 @@ export class ChatView {
   setChatStartUrl(url: string): void {
     this._ctx.router.setChatOrigin(url);
     this._chatStartUrl = url;
+    // Our pages frame the chat service and nothing else from outside.
+    this._stopFraming?.();
+    this._stopFraming = this._ctx.platform.session.allowFrameOrigin(new URL(url).origin);
   }
 
   /** A view that exists with a live page. */
@@ -203,6 +208,16 @@ export class ChatView {
     const { router, platform, log } = this._ctx;
     router.adopt(view, 'chatAPI');
     view.on('did-fail-load', (failure) => this._onFailLoad(view, failure));
+    // A page that sends the view elsewhere is put back as soon as it asks, and again if the
+    // document commits: it must not hold the view (and receive the chat's events) meanwhile.
+    view.on('did-start-navigation', (url) => {
+      if (/^https?:/i.test(url)) this._keepOnChatService(view, url);
+    });
+    view.on('did-navigate', (url) => {
+      // an error page is the failed-load path's (or the finished load's, below) to answer;
+      // a blank page is what a rebuilt frame holds before its address loads again
+      if (!/^(chrome-error|about):/i.test(url)) this._keepOnChatService(view, url);
+    });
     view.on('did-finish-load', () => this._onFinishLoad(view));
     view.on('new-window', (request) => openExternalFromPage(platform, log, request));
     view.on('destroyed', () => {
@@ -370,17 +385,25 @@ export class ChatView {
     stop?.();
   }
 
+  /** True when the view was on its way off the chat service and has been sent back. */
+  private _keepOnChatService(view: EmbeddedView, url: string): boolean {
+    if (view.isDestroyed() || view !== this.chatView) return false;
+    if (this._isOurPage(url) || this._isOnChatOrigin(url)) return false;
+    // an error page that no failed load announced: a navigation our pages' policy refused
+    if (/^chrome-error:/i.test(url) && this._chatLoadFailed) return false;
+    if (!/^(https?|chrome-error|data|blob|file):/i.test(url)) return false;
+    this._ctx.log.warn(`[main] chat view left the chat service for ${safeOrigin(url)}; loading the chat again`);
+    this._chatLoadOk = false;
+    this._loadCloudChat();
+    return true;
+  }
+
   private _onFinishLoad(view: EmbeddedView): void {
     if (view.isDestroyed() || view !== this.chatView) return;
     const url = view.url();
     const onChatOrigin = this._isOnChatOrigin(url);
-    if (/^https?:/i.test(url) && !this._isOurPage(url) && !onChatOrigin) {
-      // The chat view shows the chat service only: a page that took it elsewhere is replaced.
-      this._ctx.log.warn(`[main] chat view left the chat service for ${safeOrigin(url)}; loading the chat again`);
-      this._chatLoadOk = false;
-      this._loadCloudChat();
-      return;
-    }
+    // The chat view shows the chat service only: a page that took it elsewhere is replaced.
+    if (this._keepOnChatService(view, url)) return;
     if (onChatOrigin && !this._chatLoadFailed) {
       if (!this._chatLoadOk) this._ctx.log.info('[main] chat loaded');
       this._chatLoadOk = true;
@@ -499,6 +522,9 @@ export class ChatView {
     const view = this.liveView();
     const win = this._dashboard.liveWindow();
     if (!view || !win || win.attachedView() !== view) return;
+    // Only into the chat service's own page: checked here and again in the page itself.
+    const origin = this._ctx.router.chatOrigin();
+    if (!origin || !this._isOnChatOrigin(view.url())) return;
     const record = {
       text: text ?? '',
       kind: typeof kind === 'string' ? kind : 'info',
@@ -507,7 +533,7 @@ export class ChatView {
       hint: this._ctx.strings.t('native', 'toast.clickToOpen'),
     };
     try {
-      await view.executeScript(toastScript(record));
+      await view.executeScript(toastScript(record, origin));
     } catch (err) {
       this._ctx.log.warn(`[injectToastIntoChatView] failed: ${(err as Error).message}`);
     }

@@ -12,7 +12,7 @@ import { createFakeOsServices, type FakeOsServices } from '../../src/platform/os
 import { LOCALES_DIR, PAGES_DIR } from '../../src/paths';
 import { createLogger, logDirOf } from '../../src/shell/logger';
 import { startApp, type RunningApp } from '../../src/shell/startup';
-import { makeTempDir } from '../helpers/chromium';
+import { filesHolding, makeTempDir } from '../helpers/chromium';
 
 const silent = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 const WINDOW_CLASS = 'QuillaneTest';
@@ -137,6 +137,11 @@ describe.skipIf(reason !== '')(`the app's windows under X11${reason ? ` (skipped
       os.clickMenuItem('quit');
       await running.stopped;
       await until('every browser process to end', () => processesNaming(root.dir).length === 0, 10_000);
+      // The windows' addresses held the API key: the browser's session-restore files are gone.
+      await platform.quit();
+      const { apiKey } = JSON.parse(fs.readFileSync(path.join(dataDir, 'cloud.json'), 'utf8')) as { apiKey: string };
+      expect(apiKey).toEqual(expect.any(String));
+      expect(filesHolding(path.join(root.dir, 'profile'), apiKey)).toEqual([]);
     } finally {
       try {
         if (platform) await platform.quit();

@@ -24,3 +24,17 @@ export function makeTempDir(prefix = 'krel-test-'): { dir: string; cleanup: () =
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
+
+/** Every file under `dir` whose bytes hold `needle` (a secret that must not be kept there). */
+export function filesHolding(dir: string, needle: string): string[] {
+  const found: string[] = [];
+  const walk = (d: string) => {
+    for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
+      const full = path.join(d, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile() && fs.readFileSync(full).includes(needle)) found.push(path.relative(dir, full));
+    }
+  };
+  walk(dir);
+  return found;
+}

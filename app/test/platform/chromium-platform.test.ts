@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumWindow } from '../../src/platform/chromium-window';
 import type { AppWindow, BridgeSender, BridgeSpec, EmbeddedView, LoadFailure, Unsubscribe } from '../../src/platform/types';
 import { startTestPlatform, startTestServer, waitFor, type TestPlatform, type TestServer } from './fixtures';
@@ -39,6 +39,8 @@ beforeAll(async () => {
   server = await startTestServer();
   const { bridges } = env.platform;
   stops.push(
+    // our pages frame the test server's pages, as the dashboard frames the chat service
+    env.platform.session.allowFrameOrigin(server.origin),
     bridges.handleSync('test.mode', (sender) => `sync-for-${sender.view ? 'view' : 'window'}`),
     bridges.handle('test.echo', (sender, ...args) => {
       echoes.push(summarise(sender));
@@ -162,6 +164,7 @@ describe('windows', () => {
     await expect(win.load({ url: deadUrl })).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
     expect(failures).toEqual([{ code: -102, description: 'ERR_CONNECTION_REFUSED', url: deadUrl, isMainFrame: true }]);
 
+    stops.push(env.platform.session.allowFrameOrigin(closed.origin));
     await win.load({ page: 'host' });
     await win.executeScript(`(() => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(deadUrl)}; document.body.appendChild(f); })()`);
     await waitFor(() => failures.length === 2, 'the subframe failure');
@@ -348,10 +351,17 @@ describe('embedded views', () => {
     expect(echoes).toHaveLength(0);
   });
 
-  it('a view that navigates to another origin loses its bridge', async () => {
+  it('a view that navigates to another origin loses its bridge and gets none of its events, even with a dispatcher of its own', async () => {
+    const other = await startTestServer();
+    other.routes.set('/elsewhere', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<title>elsewhere</title><script>window.__got = []; window.__krelDispatch_chatAPI = function (c, p) { window.__got.push([c, p]); };</script>');
+    });
+    // framing is allowed: the bridge's own origin check is what keeps it from the page
+    const allowed = env.platform.session.allowFrameOrigin(other.origin);
+    const warn = vi.spyOn(console, 'warn');
     const win = await openWindow();
     const view = await openView(win);
-    const other = await startTestServer();
     try {
       await view.load({ url: `${other.origin}/elsewhere` });
       expect(await view.executeScript('typeof window.chatAPI')).toBe('undefined');
@@ -359,7 +369,15 @@ describe('embedded views', () => {
         `window.__krelBridge({ bridge: 'chatAPI', kind: 'request', channel: 'test.echo', args: [] }).then(() => 'answered', (e) => e.message)`,
       );
       expect(refused).toMatch(/refused/);
+      view.send('test.ping', 'one');
+      view.send('test.ping', 'two');
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await view.executeScript('window.__got')).toEqual([]);
+      const dropped = warn.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('"test.ping" not sent'));
+      expect(dropped).toEqual([`[Bridge] "test.ping" not sent: the page is on ${other.origin}, which chatAPI does not serve`]);
     } finally {
+      warn.mockRestore();
+      allowed();
       await other.close();
     }
   });
@@ -387,6 +405,10 @@ describe('embedded views', () => {
   });
 
   it('reports a failed load of the view as its main frame, before the finished load of the error page', async () => {
+    const closed = await startTestServer();
+    const deadUrl = `${closed.origin}/`;
+    await closed.close();
+    stops.push(env.platform.session.allowFrameOrigin(closed.origin));
     const win = await openWindow();
     const view = await env.platform.views.create({ host: win });
     const failures: LoadFailure[] = [];
@@ -396,9 +418,6 @@ describe('embedded views', () => {
       order.push('fail');
     });
     view.on('did-finish-load', () => order.push('finish'));
-    const closed = await startTestServer();
-    const deadUrl = `${closed.origin}/`;
-    await closed.close();
     await expect(view.load({ url: deadUrl })).rejects.toThrow();
     expect(failures).toEqual([{ code: -102, description: 'ERR_CONNECTION_REFUSED', url: deadUrl, isMainFrame: true }]);
     await waitFor(() => order.length >= 2, 'the error page to finish');
@@ -450,6 +469,21 @@ describe('the shared session', () => {
     }
   });
 
+  it('frames only the origins it was told, and takes only http(s) origins into the policy', async () => {
+    for (const bad of ['not an origin', 'file:///etc', 'javascript:alert(1)']) expect(() => env.platform.session.allowFrameOrigin(bad)).toThrow(TypeError);
+    const stop = env.platform.session.allowFrameOrigin('https://chat.example/some/path?q=1');
+    try {
+      const win = await openWindow();
+      const csp = (await win.executeScript(`fetch(location.href).then((r) => r.headers.get('content-security-policy'))`)) as string;
+      const sources = csp.split('; ').find((d) => d.startsWith('frame-src'))!.split(' ').slice(1);
+      expect(sources.slice(0, 2)).toEqual(["'self'", server.origin]);
+      expect(sources).toContain('https://chat.example');
+      expect(sources.every((src) => src === "'self'" || /^https?:\/\/[^/\s;]+$/.test(src))).toBe(true);
+    } finally {
+      stop();
+    }
+  });
+
   it('lets a view show pages of the allowed host only, despite X-Frame-Options', async () => {
     const other = await startTestServer();
     const deny = (_req: unknown, res: import('node:http').ServerResponse) => {
@@ -459,6 +493,8 @@ describe('the shared session', () => {
     server.routes.set('/deny', deny);
     other.routes.set('/deny', deny);
     const stop = await env.platform.session.allowFraming(server.hostPort);
+    // our pages may frame both: the header is what keeps the other one out
+    stops.push(env.platform.session.allowFrameOrigin(other.origin));
     try {
       const win = await openWindow();
       const view = await env.platform.views.create({ host: win });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerPageRequest, pageUrl, resolvePagePath } from '../../src/platform/page-server';
+import { DEFAULT_PAGE_CSP, answerPageRequest, pageUrl, resolvePagePath, withFrameOrigins } from '../../src/platform/page-server';
 import { safeFileName, uniquePath } from '../../src/platform/chromium-platform';
 import { parseNetError } from '../../src/platform/net-errors';
 import { PageLoadError, failureFromError } from '../../src/platform/chromium-window';
@@ -52,6 +52,20 @@ describe('our pages', () => {
     expect(url.pathname).toBe('/dashboard/index.html');
     expect(url.searchParams.get('strings')).toBe('{"a":"b & c"}');
     expect(url.searchParams.get('n')).toBe('2');
+  });
+});
+
+describe('the frame policy of our pages', () => {
+  const frameSrc = (csp: string) => csp.split('; ').filter((d) => d.startsWith('frame-src'));
+  it.each([
+    ['nothing allowed: our own pages only', DEFAULT_PAGE_CSP, [], ["frame-src 'self'"]],
+    ['the chat service', DEFAULT_PAGE_CSP, ['https://chat.example'], ["frame-src 'self' https://chat.example"]],
+    ['the local backend, twice', DEFAULT_PAGE_CSP, ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'], ["frame-src 'self' http://127.0.0.1:8080"]],
+    ['a policy without frame-src', "default-src 'self'", ['https://chat.example'], ["frame-src 'self' https://chat.example"]],
+  ])('%s', (_name, csp, origins, expected) => {
+    expect(frameSrc(withFrameOrigins(csp, origins))).toEqual(expected);
+    // the other directives stay as they were
+    expect(withFrameOrigins(csp, origins).split('; ').filter((d) => !d.startsWith('frame-src'))).toEqual(csp.split('; ').filter((d) => !d.startsWith('frame-src')));
   });
 });
 

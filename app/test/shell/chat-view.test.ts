@@ -340,9 +340,10 @@ describe('the chat toast', () => {
 
   it('carries its data as one JSON literal, never spliced into the code', () => {
     const text = `"); alert(1); ("</script><b>x</b>\u2028`;
-    const script = toastScript({ text, kind: 'error', persistent: false, jobId: 'j"1', hint: 'h' });
+    const script = toastScript({ text, kind: 'error', persistent: false, jobId: 'j"1', hint: 'h' }, 'https://chat.test');
     const literal = script.slice(script.lastIndexOf('})(') + 3, -1);
     expect(JSON.parse(literal)).toEqual({ text, kind: 'error', persistent: false, jobId: 'j"1', hint: 'h' });
+    expect(script).toContain('if (location.origin !== "https://chat.test") return false;');
     expect(script.indexOf(text)).toBe(-1);
   });
 
@@ -562,15 +563,18 @@ describe('on Chromium: placement, commands, toast, resume', () => {
     expect(b.shell.dashboard.dashboardWindow!.attachedView()).toBe(second);
   });
 
-  it('a chat page that navigates to another origin is replaced by the chat', async () => {
+  it('a chat page that navigates to another origin is refused by the frame policy and replaced by the chat', async () => {
     b = await startShellBrowser();
     await openChatInDashboard();
     const port = new URL(b.standin!.url).port;
     const before = b.standin!.control.requests({ path: '/' }).length;
+    const healthBefore = b.standin!.control.requests({ path: '/health' }).length;
     await b.chatFrame().evaluate(`location.href = 'http://localhost:${port}/health'`);
     await waitFor(() => b!.standin!.control.requests({ path: '/' }).length > before && b!.shell.chat._chatLoadOk, 'the chat loaded again');
     expect(new URL(b.shell.chat.chatView!.url()).host).toBe(`127.0.0.1:${port}`);
-    expect(b.log.text('warn').some((l) => l.includes(`left the chat service for http://localhost:${port}`))).toBe(true);
+    expect(b.log.text('warn').some((l) => l.includes('left the chat service for'))).toBe(true);
+    // the other origin was never asked: our pages may frame the chat service only
+    expect(b.standin!.control.requests({ path: '/health' })).toHaveLength(healthBefore);
   });
 });
 
