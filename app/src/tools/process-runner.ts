@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import { MAX_OUTPUT_SIZE, MAX_PYTHON_OUTPUT_SIZE, sliceSafe } from './limits';
+import { STATUS_FD, errnoName, hasStatusWrapper, parseWrappedStatus, sandboxArgs, type Sandbox } from './sandbox';
 
 /** The settled result of `execWithTimeout`. */
 export interface ProcessOutcome {
@@ -36,6 +37,8 @@ export interface RunOptions {
   maxChars?: number;
   /** told the child's process id once it is started */
   onSpawn?: (pid: number) => void;
+  /** run inside this sandbox (the agent's commands); the program as it is when absent */
+  sandbox?: Sandbox;
 }
 
 export const DEFAULT_EXEC_TIMEOUT_MS = 30_000;
@@ -291,11 +294,14 @@ export function execWithTimeout(program: string, args: readonly string[], option
 
     let child: ChildProcess;
     const group = process.platform !== 'win32';
+    const cwd = options.cwd ?? os.homedir();
+    const sandbox = options.sandbox;
+    const wrapped = sandbox !== undefined && hasStatusWrapper(sandbox);
     try {
-      child = spawn(program, [...args], {
-        cwd: options.cwd ?? os.homedir(),
+      child = spawn(sandbox ? sandbox.bwrap : program, sandbox ? sandboxArgs(sandbox, program, args, cwd, true) : [...args], {
+        cwd,
         env: mergeEnv(options.env),
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: wrapped ? ['ignore', 'pipe', 'pipe', 'pipe'] : ['ignore', 'pipe', 'pipe'],
         // its own process group, so that a time-out reaches everything the command started
         detached: group,
         windowsHide: true,
@@ -316,8 +322,7 @@ export function execWithTimeout(program: string, args: readonly string[], option
       else killProcessTree(child.pid);
       // a process outside the group (one that made its own session) may still hold the pipes;
       // their output is discarded anyway, and letting go of them lets the run be forgotten
-      child.stdout?.destroy();
-      child.stderr?.destroy();
+      for (const stream of child.stdio) (stream as { destroy?: () => void } | null)?.destroy?.();
     }, timeoutMs);
     const finish = (outcome: ProcessOutcome): void => {
       clearTimeout(timer);
@@ -328,6 +333,11 @@ export function execWithTimeout(program: string, args: readonly string[], option
     const err = new BoundedText(maxChars);
     child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
     child.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
+    let status = '';
+    const statusPipe = wrapped ? (child.stdio[STATUS_FD] as NodeJS.ReadableStream | null) : null;
+    statusPipe?.on('data', (chunk: Buffer) => {
+      if (status.length < 256) status += chunk.toString('utf8');
+    });
 
     child.on('error', (e) => finish(failed(e.message)));
     // 'close', not 'exit': a background process that inherited the pipes keeps the run open
@@ -336,10 +346,18 @@ export function execWithTimeout(program: string, args: readonly string[], option
       if (settled) return;
       const stdout = out.finish();
       const stderr = err.finish();
+      let exitCode = typeof code === 'number' ? code : NO_CODE;
+      if (wrapped) {
+        const ended = parseWrappedStatus(status);
+        // spelled as a spawn failure outside the sandbox is ("spawn python3 ENOENT")
+        if (ended && 'execErrno' in ended) return finish(failed(`spawn ${program} ${errnoName(ended.execErrno)}`));
+        // no status: the sandbox never started the command, or the wrapper was killed
+        exitCode = ended && 'exit' in ended ? ended.exit : NO_CODE;
+      }
       finish({
         stdout,
         stderr,
-        code: typeof code === 'number' ? code : NO_CODE,
+        code: exitCode,
         timed_out: false,
         stdout_total: out.total,
         stderr_total: err.total,
@@ -358,9 +376,11 @@ export function runProcess(program: string, args: readonly string[], options: Ru
   const maxChars = options.maxChars ?? DEFAULT_MAX_CAPTURE_CHARS;
   return new Promise<ProbeOutcome>((resolve, reject) => {
     let child: ChildProcess;
+    const cwd = options.cwd ?? os.homedir();
+    const sandbox = options.sandbox;
     try {
-      child = spawn(program, [...args], {
-        cwd: options.cwd ?? os.homedir(),
+      child = spawn(sandbox ? sandbox.bwrap : program, sandbox ? sandboxArgs(sandbox, program, args, cwd, false) : [...args], {
+        cwd,
         env: mergeEnv(options.env),
         stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,

@@ -44,7 +44,7 @@ export type ToolModules = Partial<Record<ModuleToolName, ModuleHandler>>;
 
 export const TOOL_MODULES: ToolModules = {
   render_document_preview: (env, args, context) => renderDocumentPreview(env.stateRoot, args, context),
-  execute_bash: (env, args, context) => executeBash(env.stateRoot, args, context),
+  execute_bash: (env, args, context) => executeBash(env.stateRoot, args, context, { dataDir: env.dataDir }),
   execute_python: (env, args, context) => executePython(env.stateRoot, args, context, env.dataDir),
   take_screenshot: (env) => takeScreenshot(env.captureScreenshot),
   ...MEMORY_TOOL_MODULES,
