@@ -1,11 +1,12 @@
 // The artifact registry (files the agent produced, for the chat's file tray) and the snapshots
 // that shell and Python runs take to find what they created or changed.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { replaceFile } from './atomic-write';
 import { MAX_FILE_SIZE } from './limits';
-import { resolveToolPath } from './pathrefs';
+import { isWithinRoot, resolveToolPath } from './pathrefs';
 import type { ToolArgs, ToolContext } from './types';
 
 export type ArtifactState = 'candidate' | 'scratch' | 'finalized';
@@ -202,6 +203,36 @@ export async function registerArtifactPaths(
   return out;
 }
 
+/** The folders of the state root whose files never leave the computer as a delivery. */
+const UNDELIVERABLE_FOLDERS: readonly string[] = ['security', path.join('.krel_agent', 'audit')];
+
+function realOrResolved(p: string): string {
+  try {
+    return fs.realpathSync.native(p);
+  } catch (err) {
+    // a path that does not exist yet is judged as spelled
+    if (isMissing(err)) return path.resolve(p);
+    throw err;
+  }
+}
+
+/**
+ * Refuses a file in the key store or the audit log, as the file tools are refused them: delivering
+ * the capability key would hand the cloud the means to sign its own capabilities.
+ */
+function assertDeliverable(stateRoot: string, abs: string, shown: string): void {
+  const bases = new Set([path.resolve(stateRoot), realOrResolved(stateRoot)]);
+  const spellings = new Set([path.resolve(abs), realOrResolved(abs)]);
+  for (const base of bases) {
+    for (const folder of UNDELIVERABLE_FOLDERS) {
+      const fenced = path.join(base, folder);
+      if ([...spellings].some((p) => isWithinRoot(fenced, p))) {
+        throw new ArtifactError(`Cannot present ${shown}: it is inside the agent's key store or audit log`);
+      }
+    }
+  }
+}
+
 function firstText(...values: unknown[]): string | null {
   for (const v of values) if (typeof v === 'string' && v !== '') return v;
   return null;
@@ -216,6 +247,7 @@ export function finalizeArtifact(stateRoot: string, args: ToolArgs, context: Too
     let entry = registry.artifacts.find((e) => e.id === ref || e.path === ref);
     const givenPath = firstText(args.path);
     if (!entry && givenPath !== null) {
+      assertDeliverable(stateRoot, resolveToolPath(stateRoot, normaliseSpelling(givenPath), [], context), givenPath);
       const fresh = await registerUnlocked(stateRoot, givenPath, 'deliver_file', context);
       if (fresh) {
         registry = await readArtifactRegistry(stateRoot);
@@ -224,6 +256,7 @@ export function finalizeArtifact(stateRoot: string, args: ToolArgs, context: Too
     }
     if (!entry) throw new ArtifactError(`Artifact not found: ${ref}`);
     const abs = resolveToolPath(stateRoot, entry.path, [], context);
+    assertDeliverable(stateRoot, abs, entry.path);
     const st = await fsp.stat(abs);
     if (!st.isFile()) throw new ArtifactError(`Artifact is not a file: ${entry.path}`);
     if (st.size > MAX_FILE_SIZE) throw new ArtifactError(`Artifact too large to deliver (${st.size} bytes > ${MAX_FILE_SIZE})`);

@@ -124,6 +124,33 @@ describe('present_file, finalize_artifact and deliver_file', () => {
     expect(await call(t, 'present_file', { path: 'b.md' }, fx.unbound)).toBe('Tool error: Artifact is not a file: b.md');
   });
 
+  it.each([
+    ['the key file', 'security/local-capability-ed25519.json'],
+    ['the key file as state://', 'state://security/local-capability-ed25519.json'],
+    ['the key file by its absolute path', 'ABS'],
+    ['a link into the key store', 'key-link.json'],
+    ['the audit log', '.krel_agent/audit/local-tool-execution.jsonl'],
+  ])('%s is never delivered by any of the three', async (_name, spelling) => {
+    const key = fx.put(s('security/local-capability-ed25519.json'), '{"private_key":"k"}');
+    fx.put(s('.krel_agent/audit/local-tool-execution.jsonl'), '{}\n');
+    fs.symlinkSync(key, s('key-link.json'));
+    const given = spelling === 'ABS' ? key : spelling;
+    for (const tool of ['present_file', 'finalize_artifact', 'deliver_file']) {
+      expect(await call(t, tool, { path: given }, fx.unbound)).toBe(
+        `Tool error: Cannot present ${given}: it is inside the agent's key store or audit log`,
+      );
+    }
+    expect((await readArtifactRegistry(fx.stateRoot)).artifacts).toEqual([]);
+  });
+
+  it('an audit file a run listed as a candidate is refused by its id', async () => {
+    fx.put(s('.krel_agent/audit/blobs/ab.json'), '{}');
+    const entry = await registerArtifact(fx.stateRoot, '.krel_agent/audit/blobs/ab.json', 'tool_execution', fx.unbound);
+    expect(await call(t, 'present_file', { artifact_id: entry?.id }, fx.unbound)).toBe(
+      "Tool error: Cannot present .krel_agent/audit/blobs/ab.json: it is inside the agent's key store or audit log",
+    );
+  });
+
   it('refuses to deliver a file over 50 MiB', async () => {
     fs.truncateSync(fx.put(s('huge.zip')), 60 * 1024 * 1024);
     expect(await call(t, 'deliver_file', { path: 'huge.zip' }, fx.unbound)).toBe(
