@@ -22,7 +22,9 @@ export async function launchTestBrowser(): Promise<Browser> {
 /** A fresh temporary folder, removed by the returned stop. */
 export function makeTempDir(prefix = 'krel-test-'): { dir: string; cleanup: () => void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  // retried: a refusal is answered before its audit record is written, so a test may end while
+  // that write still adds a file, and the removal then meets a folder that is no longer empty
+  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }) };
 }
 
 /** Every file under `dir` whose bytes hold `needle` (a secret that must not be kept there). */
