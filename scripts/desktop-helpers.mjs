@@ -147,6 +147,8 @@ function removeDisplayFiles({ number, pid }) {
  * started, the helpers that could not be had with the reason, and a stop that runs once.
  */
 export async function startDesktopHelpers({ env = process.env, want = ALL_HELPERS, log = console.log } = {}) {
+  // These are X11 and D-Bus helpers: other systems bring their own desktop.
+  if (process.platform !== 'linux') return { env: { ...env }, started: [], unavailable: [], pids: () => [], stop: async () => {} };
   const runEnv = { ...env };
   const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'krel-desktop-'));
   // Every helper started here, and whatever the bus activates for them, carries this line in its
@@ -323,7 +325,7 @@ export async function startDesktopHelpers({ env = process.env, want = ALL_HELPER
  */
 export async function startDemoDisplay({ env = process.env, log = console.log } = {}) {
   const none = { env: {}, pids: () => [], stop: async () => {} };
-  if (displayAnswers(env)) return none;
+  if (process.platform !== 'linux' || displayAnswers(env)) return none;
   const what = env.DISPLAY ? `the display ${env.DISPLAY} does not answer` : 'no display';
   if (env.KREL_HEADLESS === '1') {
     log(`[demo] ${what}: running headless as KREL_HEADLESS=1 asks (without it, the demo starts a virtual display)`);
