@@ -4,10 +4,11 @@
 // window may report it too. Main keeps the last value, sends it to every surface (the sender
 // too: a page applies what it receives without reporting it back, so this never loops) and, in
 // cloud mode, saves it as `ui.theme` in the settings file.
+import fs from 'node:fs';
 import type { JsonValue, Unsubscribe } from '../platform';
 import type { AppPageWindows } from './app-windows';
 import type { ShellLog, ShellWindows, Theme } from './dashboard-window';
-import { saveThemeToFile as shippedSaveTheme } from './local-settings';
+import { readCloudSettingsFile, saveThemeToFile as shippedSaveTheme } from './local-settings';
 import type { PageRouter } from './page-bridge';
 
 export const THEMES: readonly Theme[] = ['dark', 'light'];
@@ -61,6 +62,9 @@ export class ThemeSync {
     const file = this._o.getConfigPath();
     if (file === null) return;
     try {
+      // The dashboard reports its theme at every load and language reload: a file that says
+      // so already is left untouched.
+      if (fs.existsSync(file) && readCloudSettingsFile(file).settings.ui.theme === theme) return;
       (this._o.saveThemeToFile ?? shippedSaveTheme)(file, theme);
     } catch (err) {
       // every surface has the theme already; only the next start would lose it

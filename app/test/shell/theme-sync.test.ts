@@ -94,6 +94,19 @@ describe('ThemeSync', () => {
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
+  it('a theme equal to the saved one reaches every surface and leaves the file untouched', async () => {
+    const s = await surfaces();
+    s.themes.setTheme('light');
+    const before = fs.statSync(s.config!);
+    fs.utimesSync(s.config!, before.atime, new Date(before.mtimeMs - 60_000));
+    const mtime = fs.statSync(s.config!).mtimeMs;
+    s.themes.setTheme('light');
+    expect(themeEvents(s)).toEqual([['light', 'light'], ['light', 'light'], ['light', 'light']]);
+    expect(fs.statSync(s.config!).mtimeMs).toBe(mtime);
+    s.themes.setTheme('dark');
+    expect(settingsFromContent(fs.readFileSync(s.config!, 'utf8')).ui.theme).toBe('dark');
+  });
+
   it('a theme that cannot be saved still reaches every surface, with a warning', async () => {
     const s = await surfaces({
       saveThemeToFile: () => {

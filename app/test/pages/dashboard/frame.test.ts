@@ -133,14 +133,14 @@ describe('content-security policy', () => {
 });
 
 describe('frame at start', () => {
-  it('highlights Overview, keeps the group closed and the badges hidden, and shows the usage cost after the first refresh', async () => {
+  it('highlights Overview, keeps the group closed, paints the new-since badges and shows the usage cost after the first refresh', async () => {
     await withPage({ strings: stringsFor('en', 'dashboard') }, async (h) => {
       await waitForRefreshes(h, 1);
       const state = await h.page.evaluate(() => ({
         theme: document.documentElement.dataset.theme,
         active: [...document.querySelectorAll<HTMLElement>('.nav-item.active')].map((el) => el.dataset.section),
         groupShown: getComputedStyle(document.getElementById('adv-group')!).display !== 'none',
-        hiddenBadges: ['nav-skills-count', 'nav-builtin-skills-count', 'nav-cron-count', 'messagesBadge', 'nav-files-count', 'nav-memory-count'].map((id) => {
+        badges: ['nav-skills-count', 'nav-builtin-skills-count', 'nav-cron-count', 'messagesBadge', 'nav-files-count', 'nav-memory-count'].map((id) => {
           const el = document.getElementById(id)!;
           return [el.textContent, el.hidden];
         }),
@@ -154,7 +154,9 @@ describe('frame at start', () => {
         theme: 'dark',
         active: ['overview'],
         groupShown: false,
-        hiddenBadges: Array(6).fill(['0', true]),
+        // The fixture's newCounts: skills 1, built-in-skills 0, cron 2, files 0, memory 4; the
+        // Messages badge is the unread count of its own section.
+        badges: [['1', false], ['0', true], ['2', false], ['0', true], ['0', true], ['4', false]],
         cost: '$0.42',
         banner: true,
         bannerFirst: 'dashboard-error-banner',
@@ -313,10 +315,11 @@ describe('page harness bridge stub', () => {
         return { settings: 'getLocalSettings' in bridge, width: 'setSidebarWidth' in bridge, cloud: api.isCloudMode, frozen: Object.isFrozen(bridge) };
       });
       expect(shape).toEqual({ settings: false, width: false, cloud: false, frozen: true });
-      expect(await h.emit('onJobNotification', { job_id: 'job-1', kind: 'done' })).toBe(1);
+      // The page's own listener and the test's.
+      expect(await h.emit('onJobNotification', { job_id: 'job-1', kind: 'done' })).toBe(2);
       expect(await h.page.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([{ job_id: 'job-1', kind: 'done' }]);
       expect((await h.calls('openChat')).map((c) => c.args)).toEqual([[{ cmd: 'newChat' }]]);
-      expect((await h.calls('onJobNotification')).map((c) => c.args)).toEqual([['[function]']]);
+      expect((await h.calls('onJobNotification')).map((c) => c.args)).toEqual([['[function]'], ['[function]']]);
     }, true);
   });
 });
