@@ -13,8 +13,17 @@ import * as router from '../../../src/pages/dashboard/core/router';
 import * as section from '../../../src/pages/dashboard/core/section';
 import * as strings from '../../../src/pages/dashboard/core/strings';
 import * as toast from '../../../src/pages/dashboard/core/toast';
+import * as arrivals from '../../../src/pages/dashboard/frame/arrivals';
+import * as badges from '../../../src/pages/dashboard/frame/badges';
+import * as chat from '../../../src/pages/dashboard/frame/chat';
+import * as events from '../../../src/pages/dashboard/frame/events';
+import * as nav from '../../../src/pages/dashboard/frame/nav';
+import * as recents from '../../../src/pages/dashboard/frame/recents';
+import * as sidebar from '../../../src/pages/dashboard/frame/sidebar';
+import * as theme from '../../../src/pages/dashboard/frame/theme';
 
-const probe = { cache, format, h: hMod.h, hooks: hooks.pageHooks, live, refresh, router, section, strings, toast };
+const frame = { arrivals, badges, chat, events, nav, recents, sidebar, theme };
+const probe = { cache, format, frame, h: hMod.h, hooks: hooks.pageHooks, live, refresh, router, section, strings, toast };
 export type Probe = typeof probe;
 
 declare global {
