@@ -357,4 +357,19 @@ describe('files', () => {
       expect(await h.page.evaluate((g) => window.msg.files.safeFileName(g), given)).toBe(expected);
     });
   });
+
+  it('a malformed media type saves as plain bytes', async () => {
+    await withPane({}, async (h) => {
+      const given = ['image/PNG', 'application/pdf', 'text/plain; charset=utf-8', 'text/html\r\nX: y', '', 42, 'nonsense'];
+      expect(await h.page.evaluate((list) => list.map((m) => window.msg.files.safeMediaType(m)), given)).toEqual([
+        'image/png',
+        'application/pdf',
+        'application/octet-stream',
+        'application/octet-stream',
+        'application/octet-stream',
+        'application/octet-stream',
+        'application/octet-stream',
+      ]);
+    });
+  });
 });

@@ -219,3 +219,38 @@ describe('opening rooms', () => {
     });
   });
 });
+
+describe('inserting events', () => {
+  it('takes each seq once, in order, and refuses events without a whole positive seq', async () => {
+    await withPage({ rooms: [room('R')] }, async (h) => {
+      await showMessages(h);
+      const out = await h.page.evaluate(() => {
+        const push = window.msg.sync.imPushEvent;
+        const ev = (seq: unknown) => ({ seq, type: 'msg.text', sender: 'ann', content: {} }) as any;
+        const answers = [push(ev(3)), push(ev(1)), push(ev(3)), push(ev('2')), push(ev(2.5)), push(ev(0)), push(ev(undefined)), push(null), push(ev(2))];
+        return [answers, window.msg.state.collabEvents.map((e) => e.seq)];
+      });
+      expect(out).toEqual([[true, true, false, false, false, false, false, false, true], [1, 2, 3]]);
+    });
+  });
+
+  it('concurrent syncs share one request, and an echo this page made is the viewer’s even as "me"', async () => {
+    await withPage({ rooms: [room('R')] }, async (h) => {
+      await showMessages(h);
+      await h.clearCalls();
+      await h.setAnswer(SYNC, ok({ me: ME, rooms: [room('R')], missed: { R: [text(1, 'me', 'the peer called me')] } }));
+      const results = await h.page.evaluate(() => Promise.all([window.msg.sync.collabSync(), window.msg.sync.collabSync(), window.msg.sync.collabSync()]));
+      expect(results).toEqual(['ok', 'ok', 'ok']);
+      expect(await collabCalls(h, 'collab_sync')).toHaveLength(1);
+      await openRoom(h, 'R');
+      await h.page.evaluate(() => {
+        window.msg.sync.imPushEvent(window.msg.state.markLocalEcho({ seq: 2, type: 'msg.text', sender: 'me', ts_ms: Date.now(), content: { body: 'my echo' } }));
+        window.msg.show('messages');
+      });
+      expect((await readThread(h)).filter((l) => l[0] === 'im-msg')).toEqual([
+        ['im-msg', 'left', 'the peer called me'],
+        ['im-msg', 'right', 'my echo'],
+      ]);
+    });
+  });
+});
