@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startStandin } from '../standin/src/index';
 import { createPlatform } from '../app/src/platform';
+import { appWindowIdentity } from '../app/src/shell/dashboard-window';
 import { startApp } from '../app/src/shell/startup';
 import { startDemoDisplay } from './desktop-helpers.mjs';
 
@@ -40,6 +41,7 @@ standin.control.collab.seed({
 const env = { ...process.env, ...display.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
 const platform = await createPlatform({
   appName: 'krel-agent',
+  ...appWindowIdentity(),
   env,
   osOptions: { env },
   profileDir: path.join(home, 'browser-profile'),

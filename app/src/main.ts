@@ -1,17 +1,12 @@
 // Entry of the main process: the desktop-shell layer on Chromium, then the start-up.
 import { createPlatform } from './platform';
-import { defaultIconCandidates, firstExistingFile } from './shell/dashboard-window';
+import { appWindowIdentity } from './shell/dashboard-window';
 import { startApp } from './shell/startup';
 
 /** How long the browser may take to close once the quit steps have run. */
 const BROWSER_CLOSE_GRACE_MS = 10_000;
 
-const platform = await createPlatform({
-  appName: 'krel-agent',
-  // the window manager groups, names and decorates the windows as this app's, not the browser's
-  windowClass: 'Quillane',
-  defaultIcon: firstExistingFile(defaultIconCandidates()) ?? undefined,
-});
+const platform = await createPlatform({ appName: 'krel-agent', ...appWindowIdentity() });
 const app = startApp({ platform });
 
 // Ctrl+C or a stop from the OS quits through the same steps as the tray's Quit.

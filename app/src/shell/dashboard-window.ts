@@ -103,6 +103,15 @@ export function defaultIconCandidates(): string[] {
   return [path.join(BUILD_DIR, 'icon.png'), path.join(APP_ROOT, 'desktop', 'icon.png')];
 }
 
+/**
+ * How the window manager knows the app's windows: their class (grouped and named as this
+ * app's, not the browser's) and the icon of the windows that name none.
+ */
+export function appWindowIdentity(): { windowClass: string; defaultIcon?: string } {
+  const icon = firstExistingFile(defaultIconCandidates());
+  return { windowClass: 'Quillane', ...(icon ? { defaultIcon: icon } : {}) };
+}
+
 export function firstExistingFile(candidates: readonly string[]): string | null {
   for (const file of candidates) {
     try {

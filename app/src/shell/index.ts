@@ -59,6 +59,7 @@ export {
   DASHBOARD_SIZE,
   DashboardWindow,
   createShellWindows,
+  appWindowIdentity,
   defaultIconCandidates,
   keepOnChatOrigin,
   openExternalFromPage,
