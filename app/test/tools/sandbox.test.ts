@@ -21,7 +21,7 @@ import {
 } from '../../src/tools/sandbox';
 import { resetShellCache } from '../../src/tools/shell';
 import { call, makeFixture, type ToolFixture } from './fixture';
-import { captureLogs, setEnv, startRoad, waitForFile, type LogCapture } from './process-fixture';
+import { captureLogs, script, setEnv, startRoad, waitForFile, type LogCapture } from './process-fixture';
 
 const KEY_MATERIAL = 'MC4CAQAwBQYDK2VwBCIEIKeyMaterialThatMustNeverLeave';
 const KEY_FILE = JSON.stringify({ private_key: `-----BEGIN PRIVATE KEY-----\n${KEY_MATERIAL}\n-----END PRIVATE KEY-----\n` });
@@ -225,6 +225,14 @@ describe('no descendant outlives the run', () => {
     expect(fs.existsSync(flag)).toBe(false);
   }, 10_000);
 
+  it('a background job ends when the command returns', async () => {
+    const flag = s('late');
+    const text = await bash(`(sleep 1; touch ${flag}) & echo now`);
+    expect(printed(text)).toBe('now\n');
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect(fs.existsSync(flag)).toBe(false);
+  });
+
   it.each([
     ['the application quits', () => killAllChildren()],
     ['the sandbox is killed', (pid: number) => process.kill(pid, 'SIGKILL')],
@@ -268,6 +276,21 @@ describe('without a sandbox', () => {
     expect(ran.split('\n')[3]).toMatch(/^(?:Return Code: 0|Status: SUCCESS)$/);
     expect(fs.existsSync(s('ran.txt'))).toBe(true);
     expect(logs.lines).toContain(`[Sandbox] running a command without the sandbox (${ALLOW_UNSANDBOXED_VAR}=1): ${cause}`);
+  });
+
+  it('a bwrap that cannot make namespaces is named with its own words, and the real one works again next call', async () => {
+    const bin = pathWithout([]);
+    const said = 'bwrap: No permissions to create a new namespace, likely because the kernel does not allow non-privileged user namespaces.';
+    script(bin, 'bwrap', `echo '${said}' >&2\nexit 1`);
+    const fake = path.join(bin, 'bwrap');
+    restoreEnv = chain(restoreEnv, setEnv({ PATH: `${bin}:${process.env.PATH}` }));
+    const text = await bash('echo ran > ran.txt');
+    expect(text.endsWith(sandboxRefusal(`${fake} failed its trial run: ${said}`))).toBe(true);
+    expect(fs.existsSync(s('ran.txt'))).toBe(false);
+
+    fs.rmSync(fake);
+    expect(await bash('echo ran > ran.txt')).toContain('Status: SUCCESS');
+    expect(fs.existsSync(s('ran.txt'))).toBe(true);
   });
 
   it('the variable does not turn a working sandbox off', async () => {
