@@ -28,7 +28,7 @@ function badge(dashboard: AppWindow): Promise<unknown> {
 }
 
 describe('messages end to end', () => {
-  it('a peer’s message raises the badge without opening Messages, and what was said while the link was down arrives once it is back', async () => {
+  it('a peer’s message raises the badge without opening Messages, and what was said while the link was down shows in the open thread once it is back', async () => {
     const root = makeTempDir('krel-e2e-messages-');
     const os = createFakeOsServices({ homeDir: path.join(root.dir, 'home'), locale: 'en-US' });
     let platform: Platform | null = null;
@@ -65,6 +65,14 @@ describe('messages end to end', () => {
       expect(standin.control.collab.say({ as: 'newcomer', room_id: dm, type: 'msg.text', content: { body: 'hi' } })).toEqual({ seq: 1 });
       expect(await until('the badge after the live message', async () => ((await badge(dashboard)) === '1' ? '1' : null))).toBe('1');
 
+      // The user opens Messages and the direct message: the thread shows it and the room is read.
+      await script(dashboard, `[...document.querySelectorAll('.nav-item')].find((el) => el.dataset.section === 'messages').click(); true`);
+      await until('the conversation list', () => script(dashboard, `[...document.querySelectorAll('.im-room-label')].some((el) => el.textContent === 'New Comer')`));
+      await script(dashboard, `[...document.querySelectorAll('.im-room')].find((el) => el.textContent.includes('New Comer')).click(); true`);
+      const bubbles = () => script(dashboard, `[...document.querySelectorAll('#collabScroll .im-bubble')].map((el) => el.textContent)`) as Promise<string[]>;
+      await until('the thread', async () => (await bubbles()).includes('hi'));
+      await until('the badge after reading', async () => (await badge(dashboard)) === '');
+
       // The link drops and stays down for a while; what is said meanwhile reaches nobody live.
       const before = registered()!.clientId;
       standin.control.refuseConnections(4_000);
@@ -79,9 +87,15 @@ describe('messages end to end', () => {
         const seen = standin.control.frames({ type: 'collab_sync', direction: 'in', clientId: back.clientId, after: mark });
         return seen.length > 0 ? seen : null;
       });
-      // The page asks from the seq it got live, so the two messages said meanwhile come with the answer.
+      // The page asks from the seq it had, so the two messages said meanwhile come with the answer.
       expect(typeof resync.frame === 'string' ? null : resync.frame.payload?.cursors).toEqual({ [dm]: 1 });
-      expect(await until('the badge after the link came back', async () => ((await badge(dashboard)) === '3' ? '3' : null))).toBe('3');
+      // They show in the open thread without a click, and count as read since the user sees them.
+      await until('the messages said meanwhile', async () => (await bubbles()).length === 3);
+      expect(await bubbles()).toEqual(['hi', 'are you there?', 'ping me when back']);
+      await until('the read mark of what arrived', () =>
+        standin.control.frames({ type: 'collab_mark_read', direction: 'in', clientId: back.clientId }).find((f) => typeof f.frame !== 'string' && f.frame.payload?.seq === 3),
+      );
+      await until('the badge after the link came back', async () => (await badge(dashboard)) === '' && standin.control.collab.roomFor(dm, 'demo')?.unread === 0);
     } catch (err) {
       bodyError = err;
     }

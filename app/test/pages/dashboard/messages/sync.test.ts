@@ -254,3 +254,38 @@ describe('inserting events', () => {
     });
   });
 });
+
+describe('events that only a sync brings', () => {
+  it('into the open room on screen: drawn and marked read, and the counts synced again; elsewhere the mark waits', async () => {
+    const R = room('R', { name: 'R' });
+    await withPage({ rooms: [R] }, async (h) => {
+      await showMessages(h);
+      await h.setAnswer(SYNC, ok({ me: ME, rooms: [R], missed: { R: [text(1, 'ann', 'one')] } }));
+      await openRoom(h, 'R');
+      await h.clearCalls();
+      // Said while the link was down: nothing came live, the sync after the link is back brings them.
+      await h.setAnswer(SYNC, [
+        ok({ me: ME, rooms: [{ ...R, unread: 2 }], missed: { R: [text(2, 'ann', 'two'), text(3, 'ann', 'three')] } }),
+        ok({ me: ME, rooms: [R], missed: {} }),
+      ]);
+      await h.emit('onCollabLinkUp');
+      await waitForCollab(h, 'collab_sync', 2);
+      await settle(h);
+      expect((await readThread(h)).filter((l) => l[0] === 'im-msg').map((l) => l[2])).toEqual(['one', 'two', 'three']);
+      expect(await collabCalls(h, 'collab_mark_read')).toEqual([{ room_id: 'R', seq: 3 }]);
+      expect(await h.page.evaluate(() => document.getElementById('messagesBadge')!.hidden)).toBe(true);
+
+      await h.page.evaluate(() => window.msg.show('overview'));
+      await h.setAnswer(SYNC, ok({ me: ME, rooms: [{ ...R, unread: 1 }], missed: { R: [text(4, 'ann', 'four')] } }));
+      await h.emit('onCollabLinkUp');
+      await waitForCollab(h, 'collab_sync', 3);
+      await settle(h);
+      expect(await collabCalls(h, 'collab_mark_read')).toHaveLength(1);
+      await h.page.evaluate(() => window.msg.show('messages'));
+      expect(await collabCalls(h, 'collab_mark_read')).toEqual([
+        { room_id: 'R', seq: 3 },
+        { room_id: 'R', seq: 4 },
+      ]);
+    });
+  });
+});

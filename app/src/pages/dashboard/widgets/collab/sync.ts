@@ -32,6 +32,8 @@ export const COLLAB_TICK_MS = 30_000;
 export type CollabSyncResult = 'ok' | 'failed' | 'unavailable';
 
 let syncInFlight: Promise<CollabSyncResult> | null = null;
+/** A read mark went out during the sync in flight: the next sync shows its effect on the counts. */
+let resyncOwed = false;
 let usersInFlight: Promise<boolean> | null = null;
 
 /** Read marks owed for live events that arrived while the viewer could not see them. */
@@ -127,12 +129,13 @@ function sendMarkRead(roomId: string, seq: number): void {
  * Marks the room read up to `seq` now when the viewer can see it (Messages on screen, page
  * visible); otherwise the mark waits until the room is next drawn.
  */
-export function markSeen(roomId: string, seq: number): void {
+export function markSeen(roomId: string, seq: number): boolean {
   if (messagesOnScreen() && document.visibilityState === 'visible') {
     sendMarkRead(roomId, Math.max(seq, pendingReads.get(roomId) ?? 0));
-  } else {
-    pendingReads.set(roomId, Math.max(seq, pendingReads.get(roomId) ?? 0));
+    return true;
   }
+  pendingReads.set(roomId, Math.max(seq, pendingReads.get(roomId) ?? 0));
+  return false;
 }
 
 /** Sends the read mark owed for the open room, once the pane has drawn it where the viewer sees it. */
@@ -141,6 +144,8 @@ export function flushPendingRead(): void {
   if (roomId === null || !pendingReads.has(roomId)) return;
   if (!messagesOnScreen() || document.visibilityState !== 'visible') return;
   sendMarkRead(roomId, pendingReads.get(roomId) as number);
+  // The counts of the list and the badge follow once the service has the mark.
+  void collabSync();
 }
 
 /** One relayed `collab_event`. */
@@ -163,6 +168,10 @@ export function collabSync(): Promise<CollabSyncResult> {
   if (syncInFlight) return syncInFlight;
   const run = _collabSyncOnce().finally(() => {
     if (syncInFlight === run) syncInFlight = null;
+    if (resyncOwed) {
+      resyncOwed = false;
+      void collabSync();
+    }
   });
   syncInFlight = run;
   return run;
@@ -184,15 +193,19 @@ export async function _collabSyncOnce(): Promise<CollabSyncResult> {
   if (me) _setCollabMe(me);
   const rooms = Array.isArray(answer.rooms) ? answer.rooms.map(readRoom).filter((r): r is CollabRoom => r !== null) : [];
   setCollabRooms(rooms);
+  let newestShown = 0;
   for (const [roomId, list] of ownEntries(answer.missed)) {
     if (!Array.isArray(list)) continue;
     for (const raw of list) {
       const ev = readMessage(raw);
       if (!ev || ev.seq === undefined || ev.type === 'msg.typing') continue;
       raiseCursor(roomId, ev.seq);
-      if (roomId === collabSelected) imPushEvent(ev);
+      if (roomId === collabSelected && imPushEvent(ev)) newestShown = Math.max(newestShown, ev.seq);
     }
   }
+  // Events of the open room that only a sync brought (say, those sent while the link was down)
+  // are read like live ones once the viewer sees them; else they would stay counted as unread.
+  if (newestShown > 0 && collabSelected !== null && markSeen(collabSelected, newestShown)) resyncOwed = true;
   paintMessagesBadge();
   renderMessagesIfChanged();
   return 'ok';
