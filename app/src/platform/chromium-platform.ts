@@ -15,7 +15,7 @@ import { Emitter } from './emitter';
 import { BridgeRefusedError, PlatformNotReadyError, TargetDestroyedError } from './errors';
 import { DIALOG_HTML, DIALOG_PATH, showFallbackDialog } from './fallback-dialog';
 import { FindController } from './find-in-page';
-import { DEFAULT_APP_ORIGIN, DEFAULT_PAGE_CSP, answerPageRequest, withFrameOrigins } from './page-server';
+import { DEFAULT_APP_ORIGIN, DEFAULT_PAGE_CSP, answerPageRequest, pageCspFor, withFrameOrigins } from './page-server';
 import { runHelper as runOsHelper } from './os/helpers';
 import { dialogScript, type BridgeScriptConfig } from './preload-scripts';
 import { redactSecrets } from './redact';
@@ -564,7 +564,7 @@ export class ChromiumPlatform implements Platform {
         body: isScript ? dialogScript() : DIALOG_HTML,
       });
     }
-    const answer = answerPageRequest(this._pagesDir, url.pathname, this.pageCsp());
+    const answer = answerPageRequest(this._pagesDir, url.pathname, pageCspFor(url.pathname, this.pageCsp()));
     await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
   }
 

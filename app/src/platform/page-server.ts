@@ -41,6 +41,23 @@ export function withFrameOrigins(csp: string, origins: Iterable<string>): string
   return directives.join('; ');
 }
 
+/**
+ * The local backend serves its skill-creator page on this loopback address; the dashboard asks
+ * whether it is there (local mode), so its policy lets it reach that one origin and no other.
+ */
+export const LOCAL_SKILL_CREATOR_ORIGINS = ['http://127.0.0.1:8080', 'http://localhost:8080'] as const;
+
+/** The policy of one page's answers: the dashboard's adds the local skill-creator origin. */
+export function pageCspFor(pathname: string, csp: string): string {
+  if (!pathname.startsWith('/dashboard/')) return csp;
+  return csp
+    .split(';')
+    .map((d) => d.trim())
+    .filter(Boolean)
+    .map((directive) => (/^connect-src(\s|$)/i.test(directive) ? `${directive} ${LOCAL_SKILL_CREATOR_ORIGINS.join(' ')}` : directive))
+    .join('; ');
+}
+
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',

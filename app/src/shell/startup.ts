@@ -148,6 +148,8 @@ export interface ModuleContext {
   router: PageRouter;
   shell: ShellWindows;
   log: Logger;
+  /** The skills that ship with the application, or null when there are none. */
+  bundledSkillsDir: string | null;
 }
 
 export type ModuleFactory = (ctx: ModuleContext) => StartupModules;
@@ -170,6 +172,8 @@ export interface StartupOptions {
   backendCommand?: BackendCommand;
   /** The built-in skill groups; by default the shipped builtin-collections.json. */
   builtinCollections?: BuiltinCollectionsManifest;
+  /** The skills that ship with the application; by default the build's own folder (null: none). */
+  bundledSkillsDir?: string | null;
   updater?: { feedUrl?: string | null; currentVersion?: string; initialDelayMs?: number; canSelfUpdate?: boolean };
   clientHeaderValue?: string;
 }
@@ -270,6 +274,8 @@ export function startApp(options: StartupOptions): RunningApp {
   };
 
   const router = createPageRouter(platform, { log });
+  // One answer for every reader (the data services, the tool executor, the chat's skill picker).
+  const bundledSkillsDir = options.bundledSkillsDir !== undefined ? options.bundledSkillsDir : getBundledSkillsDir();
   // The find bar is registered once the platform is ready; windows made before then reach it through this.
   let findBar: FindBar | null = null;
   const liveFindBar = (): FindBar => (findBar ??= registerFindIpc(platform, (key) => t('native', key)));
@@ -294,9 +300,9 @@ export function startApp(options: StartupOptions): RunningApp {
     getCloudConfigPath: () => state.cloudLocalConfigPath,
     getCollectionsStateRoot: () => state.collectionsStateRoot,
     manifest: builtinCollections,
-    bundledSkillsDir: getBundledSkillsDir(),
+    bundledSkillsDir,
   });
-  const ctx: ModuleContext = { platform, router, shell, log };
+  const ctx: ModuleContext = { platform, router, shell, log, bundledSkillsDir };
   const modules: StartupModules = { ...(options.modules ?? defaultModules)(ctx), ...options.overrides };
 
   const dashboardWindow = (): AppWindow | null => shell.dashboard.liveWindow();
@@ -637,7 +643,7 @@ export function startApp(options: StartupOptions): RunningApp {
       workspaceDir: stateRoot,
       apiKey,
       deviceId,
-      bundledSkillsDir: getBundledSkillsDir(),
+      bundledSkillsDir,
       localConfigPath: configPath,
       dataDir,
       capabilityPublicKeyPem: publicKeyPem,
@@ -753,7 +759,7 @@ export function startApp(options: StartupOptions): RunningApp {
 
 /** The shipped neighbour modules. */
 export function defaultModules(ctx: ModuleContext): StartupModules {
-  const { log, platform, router, shell } = ctx;
+  const { log, platform, router, shell, bundledSkillsDir } = ctx;
   const native = (key: string, vars?: Record<string, unknown>) => t('native', key, vars);
   return {
     createTaskAttention: (hooks) => createTaskAttention({ ...hooks, notifications: platform.notifications, t: native, log }),
@@ -765,7 +771,7 @@ export function defaultModules(ctx: ModuleContext): StartupModules {
     getTrayBounds: () => getTrayBounds(),
     runBootstrapLogin: (opts) => runBootstrapLogin({ ...opts, platform, log }),
     captureDesktopScreenshot: () => captureDesktopScreenshot(),
-    registerDashboardHandlers: (dataDir, hooks) => registerDashboardHandlers(dataDir, hooks, { router, log }),
+    registerDashboardHandlers: (dataDir, hooks) => registerDashboardHandlers(dataDir, hooks, { router, log, bundledSkillsDir }),
     registerDigestHandlers: (dataDir, hooks) =>
       registerDigestHandlers(dataDir, { ...hooks, platform, router, log, chat: shell.chat, openDashboard: () => shell.dashboard.createDashboardWindow() }),
     toggleDigestWindow: (bounds) => toggleDigestWindow(bounds),

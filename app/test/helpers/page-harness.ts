@@ -19,7 +19,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DASHBOARD_EVENTS, DASHBOARD_MESSAGES, DASHBOARD_REQUESTS } from '../../src/base/contracts/dashboard-members';
 import { DIGEST_EVENTS, DIGEST_MESSAGES, DIGEST_REQUESTS } from '../../src/base/contracts/digest-members';
 import { PAGES_DIR } from '../../src/paths';
-import { DEFAULT_PAGE_CSP } from '../../src/platform/page-server';
+import { DEFAULT_PAGE_CSP, pageCspFor } from '../../src/platform/page-server';
 
 export const PAGE_ORIGIN = 'https://app.krel.test';
 
@@ -285,7 +285,7 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
       return route.fulfill({
         status: 200,
         contentType: CONTENT_TYPES[path.extname(full)] ?? 'application/octet-stream',
-        headers: { 'content-security-policy': DEFAULT_PAGE_CSP },
+        headers: { 'content-security-policy': pageCspFor(`/${pageName}/`, DEFAULT_PAGE_CSP) },
         body: fs.readFileSync(full),
       });
     });

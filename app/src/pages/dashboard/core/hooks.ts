@@ -1,8 +1,13 @@
 // Points where frame-wide modules join the router and the refresh: one owner each (the chat
 // placement, the badges, the inspector, the collection views). The router and the refresh call
-// them when they are set and carry on without them when they are not. Sections do not use these:
-// they hand their own behaviour to `registerSection`.
+// them when they are set and carry on without them when they are not. Sections hand their own
+// behaviour to `registerSection`; they only call the library pieces at the end (collections,
+// sharing), and leave out what is not set.
+import type { ResourceKind } from './api';
 import type { DetailViewState } from './detail-view';
+
+/** A reference to an item that a collection holds (a skill by folder and source, a memory, a file). */
+export type CollectionRef = Record<string, unknown> & { kind: ResourceKind };
 
 export interface PageHooks {
   /** Paints the new-since nav badges from the overview answer. */
@@ -15,6 +20,18 @@ export interface PageHooks {
   reopenCollectionsView?: (returnTo: Record<string, unknown>) => void;
   /** Closes the chat view when it is showing, before a dashboard view takes the front. */
   closeChatIfOpen?: () => void;
+
+  // Library pieces drawn into the skills, Memory and Files pages.
+  /** Appends the collections bar of a kind to `root` and answers it. */
+  renderCollectionsBar?: (root: HTMLElement, kind: ResourceKind) => HTMLElement | null | void;
+  /** Appends the built-in skill groups' heading and chip row to `root`. */
+  renderBuiltinCollections?: (root: HTMLElement) => void;
+  /** Opens the choose-collection dialog for these references of one kind. */
+  openChooseCollectionModal?: (kind: ResourceKind, refs: CollectionRef[]) => void;
+  /** Makes `el` the drag handle that carries `ref` onto a collection. */
+  makeCollectionDraggable?: (el: HTMLElement, ref: CollectionRef) => void;
+  /** Publishes an item into one of the user's team libraries; true on success. */
+  shareToTeamLibrary?: (kind: ResourceKind, data: Record<string, unknown>) => Promise<boolean>;
 }
 
 export const pageHooks: PageHooks = {};

@@ -1,9 +1,10 @@
 // The skills pages: Personal Skills and Built-in Skills are one page drawn in two scopes.
 import { registerSection } from '../../core/section';
+import { registerSkillBuildListener } from './create';
+import { renderSkills } from './view';
 
-export type SkillScope = 'personal' | 'preinstalled';
-
-export function renderSkills(_view: HTMLElement, _scope: SkillScope): void {}
+export type { SkillScope } from './filters';
+export { renderSkills } from './view';
 
 registerSection({ name: 'skills', slices: ['skills', 'collections.skill'], render: (view) => renderSkills(view, 'personal') });
 registerSection({
@@ -11,3 +12,6 @@ registerSection({
   slices: ['skills', 'builtinCollections', 'collections.skill'],
   render: (view) => renderSkills(view, 'preinstalled'),
 });
+
+// A build may finish in any section, long after its form closed.
+registerSkillBuildListener();
