@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_PAGE_CSP, answerPageRequest, pageUrl, resolvePagePath, withFrameOrigins } from '../../src/platform/page-server';
+import { DEFAULT_PAGE_CSP, answerPageRequest, pageCspFor, pageUrl, resolvePagePath, withFrameOrigins } from '../../src/platform/page-server';
 import { safeFileName, uniquePath } from '../../src/platform/chromium-platform';
 import { parseNetError } from '../../src/platform/net-errors';
 import { PageLoadError, failureFromError } from '../../src/platform/chromium-window';
@@ -45,6 +45,13 @@ describe('our pages', () => {
     const link = answerPageRequest(pages, '/dashboard/link.txt', 'x');
     expect(link.status).toBe(404);
     expect(String(link.body)).not.toContain('secret');
+  });
+
+  it('lets only the dashboard reach the local skill-creator origin', () => {
+    const connect = (pathname: string) => pageCspFor(pathname, DEFAULT_PAGE_CSP).split('; ').find((d) => d.startsWith('connect-src'));
+    expect(connect('/dashboard/index.html')).toBe("connect-src 'self' http://127.0.0.1:8080 http://localhost:8080");
+    for (const other of ['/digest/index.html', '/chat-reconnecting/index.html', '/dashboardx/index.html']) expect(connect(other)).toBe("connect-src 'self'");
+    expect(pageCspFor('/dashboard/index.html', DEFAULT_PAGE_CSP).replace(' http://127.0.0.1:8080 http://localhost:8080', '')).toBe(DEFAULT_PAGE_CSP);
   });
 
   it('puts the query on the page address as encoded parameters', () => {
