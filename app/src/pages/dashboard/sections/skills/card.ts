@@ -8,8 +8,7 @@ import { pageHooks, type CollectionRef } from '../../core/hooks';
 import { startRefresh } from '../../core/refresh';
 import { txt, txtOr } from '../../core/strings';
 import { showToast } from '../../core/toast';
-// FRAME-PENDING
-const isRecentArrival = (_s: string, _t: unknown): boolean => false;
+import { isRecentArrival } from '../../frame';
 import { askConfirm, showAlert } from '../../widgets/dialogs';
 import { openSkillEditorDetail } from '../../widgets/skill-editor';
 import { handleReviewAction, type Verdict } from './review';

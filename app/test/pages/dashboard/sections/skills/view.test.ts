@@ -256,6 +256,14 @@ describe('skills pages', () => {
     });
   });
 
+  it('agent-created skills learned since the last visit carry the arrival highlight', async () => {
+    await withPage({}, async (h) => {
+      await h.page.click('.nav-item[data-section="skills"]');
+      await h.page.waitForSelector('#skills-grid .skill-card');
+      expect(await h.page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.skill-card.recent-arrival')].map((c) => c.dataset.dir))).toEqual(['alpha']);
+    });
+  });
+
   it('texts from the skills files are shown as text, never markup', async () => {
     await withPage({}, async (h) => {
       await show(h, 'skills');
