@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { APP_ROOT } from '../paths';
+import { APP_ROOT } from '../base/paths';
 import {
   isCloudSettingEnabled,
   readExtraAllowedRoots,

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Download, Frame, Page, Route, Worker } from 'playwright-core';
-import { PAGES_DIR } from '../paths';
+import { PAGES_DIR } from '../base/paths';
 import { BridgeHub, bridgeOrigins, checkBridgeCall, originOf, shapeArgs } from './bridge-hub';
 import { HEADER_RULE_ID, appWindowCommand, findChromium, launchContext, writeHeaderExtension } from './chromium-launch';
 import { ChromiumView } from './chromium-view';

@@ -2,7 +2,7 @@
 // compiled from TypeScript may reference bundler helpers that do not exist in the page.
 import fs from 'node:fs';
 import path from 'node:path';
-import { APP_ROOT } from '../paths';
+import { APP_ROOT } from '../base/paths';
 
 const PRELOAD_DIR = path.join(APP_ROOT, 'app', 'src', 'platform', 'preload');
 const cache = new Map<string, string>();

@@ -7,7 +7,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import type { AppWindow, DialogService, Platform } from '../platform';
-import type { Translator } from './i18n';
+import type { Translator } from '../base/i18n';
 
 export interface UpdaterLog {
   info(...args: unknown[]): void;

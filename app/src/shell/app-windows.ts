@@ -5,8 +5,8 @@
 import type { AppWindow, Platform, Unsubscribe } from '../platform';
 import { keepOnChatOrigin, openExternalFromPage, type ShellLog, type ShellStrings, type ShellWindows, type Theme } from './dashboard-window';
 import type { FindBar } from './find-bar';
-import { initUiLocale, stringsFor, t, uiLocale, type I18n } from './i18n';
-import { readUiLanguage } from './local-settings';
+import { initUiLocale, stringsFor, t, uiLocale, type I18n } from '../base/i18n';
+import { readUiLanguage } from '../base/local-settings';
 import { redactApiKey, type PageRouter } from './page-bridge';
 import { createSkillCollectionsPush, loadBuiltinCollectionsManifest, type BuiltinCollectionsManifest } from './skill-collections-push';
 import { ThemeSync, applyUiLanguageChange, refreshUiLanguage, registerThemeMessage, type UiLanguageOptions } from './theme-sync';

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import type { AppWindow, BridgeSender, BridgeSpec, JsonValue, Platform, Unsubscribe } from '../platform';
 import type { ShellLog, ShellStrings } from './dashboard-window';
-import { stringsFor as shippedStringsFor, t as shippedT, uiLocale as shippedUiLocale } from './i18n';
+import { stringsFor as shippedStringsFor, t as shippedT, uiLocale as shippedUiLocale } from '../base/i18n';
 import { redactApiKey } from './page-bridge';
 import { cloudConfigPath, writeCloudConfig } from './utils';
 

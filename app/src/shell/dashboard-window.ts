@@ -5,10 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppWindow, CloseEvent, JsonValue, NewWindowRequest, Platform } from '../platform';
-import { APP_ROOT, BUILD_DIR } from '../paths';
+import { APP_ROOT, BUILD_DIR } from '../base/paths';
 import { ChatView } from './chat-view';
 import { registerFindIpc, type FindBar } from './find-bar';
-import { stringsFor as shippedStringsFor, t as shippedT, uiLocale as shippedUiLocale, type PlaceholderValues } from './i18n';
+import { stringsFor as shippedStringsFor, t as shippedT, uiLocale as shippedUiLocale, type PlaceholderValues } from '../base/i18n';
 import { redactApiKey, type PageRouter } from './page-bridge';
 
 export const DASHBOARD_SIZE = { width: 1400, height: 900 } as const;

@@ -5,7 +5,7 @@
 // it is made on first use, hidden rather than closed, and destroyed at quit.
 import type { AppWindow, Bounds, Platform, Size, Unsubscribe } from '../platform';
 import type { ShellLog, ShellStrings } from './dashboard-window';
-import { stringsFor as shippedStringsFor, t as shippedT, uiLocale as shippedUiLocale } from './i18n';
+import { stringsFor as shippedStringsFor, t as shippedT, uiLocale as shippedUiLocale } from '../base/i18n';
 import type { PageRouter } from './page-bridge';
 import type { ChatAccess } from './session-store';
 import { registerDigestDataHandlers } from './digest-data/index';

@@ -2,7 +2,7 @@
 // layer draws the bar and answers its buttons for whichever page opened it; the shell's part
 // is which page gets a bar in which host window, and the bar's labels in the UI language.
 import type { AppWindow, EmbeddedView, FindLabels, Platform, Unsubscribe } from '../platform';
-import { t as shippedT } from './i18n';
+import { t as shippedT } from '../base/i18n';
 
 export type NativeText = (key: string) => string;
 

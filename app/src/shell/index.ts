@@ -1,5 +1,5 @@
 // What other folders may use of the application shell.
-export * from './local-settings';
+export * from '../base/local-settings';
 export {
   BASE_LOCALE,
   LOCALES_DIR,
@@ -19,8 +19,8 @@ export {
   tableFor,
   translator,
   uiLocale,
-} from './i18n';
-export type { I18n, PlaceholderValues, StringTable, Translator } from './i18n';
+} from '../base/i18n';
+export type { I18n, PlaceholderValues, StringTable, Translator } from '../base/i18n';
 export {
   BRIDGE_NAMES,
   DASHBOARD_DATA_MEMBERS,
@@ -96,7 +96,7 @@ export {
   sha256Hex as capabilitySha256Hex,
   stableJson as capabilityStableJson,
   verifyPayload,
-} from './capabilities';
+} from '../gateway/capabilities';
 export type {
   CapabilityEncryptor,
   CapabilityKeyOptions,
@@ -104,7 +104,7 @@ export type {
   CapabilityTenant,
   ChatRootCapability,
   LocalCronJobCapability,
-} from './capabilities';
+} from '../gateway/capabilities';
 export {
   BACKGROUND_RESULT_DIVIDER,
   SessionIdError,

@@ -9,8 +9,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppWindow, EmbeddedView, JsonValue, NativeWindowHandle, Platform, Unsubscribe } from '../platform';
 import { MAX_FILE_SIZE } from '../tools/index';
-import { makeChatRootCapability, type CapabilityTenant, type ChatRootCapability } from './capabilities';
-import type { PlaceholderValues } from './i18n';
+import { makeChatRootCapability, type CapabilityTenant, type ChatRootCapability } from '../gateway/capabilities';
+import type { PlaceholderValues } from '../base/i18n';
 import {
   normalizeSettings,
   readCloudSettingsFile,
@@ -20,7 +20,7 @@ import {
   writeSettingsText,
   addExtraAllowedRoots,
   type CloudSettings,
-} from './local-settings';
+} from '../base/local-settings';
 import type { PageCall, PageRouter } from './page-bridge';
 import { listWorkspaces, lookupWorkspace, registerWorkspace, type WorkspaceEntry } from './workspace-registry';
 

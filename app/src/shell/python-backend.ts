@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { APP_ROOT } from '../paths';
+import { APP_ROOT } from '../base/paths';
 import { killProcessTree } from '../tools/index';
 import { LOCAL_BACKEND_PORT } from './utils';
 

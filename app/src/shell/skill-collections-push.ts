@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isInternalSkill } from '../tools/index';
-import { APP_ROOT, BUNDLED_SKILLS_DIR } from '../paths';
+import { APP_ROOT, BUNDLED_SKILLS_DIR } from '../base/paths';
 import { CollectionsError, listCollections, type CollectionMember, type CollectionRecord } from './dashboard-data/collections-store';
 import type { ChatCommand } from './chat-view';
 import type { ShellLog } from './dashboard-window';

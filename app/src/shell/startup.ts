@@ -11,11 +11,11 @@ import path from 'node:path';
 import type { AppWindow, DownloadItem, Platform, Unsubscribe } from '../platform';
 import type { Rect } from '../platform/os';
 import { ToolExecutor, approvalMessageBoxFrom, checkPythonAvailability, setApprovalMessageBox } from '../gateway/index';
-import { APP_ROOT } from '../paths';
+import { APP_ROOT } from '../base/paths';
 import { bundledPythonCandidates, findPythonExe, killAllChildren } from '../tools/index';
 import { initAutoUpdater, type UpdateController } from './app-updater';
 import { createAppPageSurfaces, type AppPageSurfaces } from './app-windows';
-import { capabilityPublicKeyDeriver, ensureCapabilityKeypair } from './capabilities';
+import { capabilityPublicKeyDeriver, ensureCapabilityKeypair } from '../gateway/capabilities';
 import { registerChatViewMessages } from './chat-view';
 import { registerDashboardHandlers } from './dashboard-api';
 import { createShellWindows, registerDashboardWindowMessages, type ShellWindows } from './dashboard-window';
@@ -33,8 +33,8 @@ import {
 } from './digest-window';
 import { registerFindIpc, type FindBar } from './find-bar';
 import { registerGatewayPassThrough, subscribeRelays } from './event-relays';
-import { initUiLocale, t, translator } from './i18n';
-import { readUiLanguage } from './local-settings';
+import { initUiLocale, t, translator } from '../base/i18n';
+import { readUiLanguage } from '../base/local-settings';
 import { createLogger, logDirOf, type Logger } from './logger';
 import { createPageRouter, type PageRouter } from './page-bridge';
 import {

@@ -3,8 +3,8 @@
 // badge. A notice also asks for the digest preview, shows an OS notification (a click opens
 // the task) and, for a task that failed or waits for the user, plays the OS's notice sound.
 import type { AppWindow, NotificationService } from '../platform';
-import { BUILD_DIR } from '../paths';
-import { t as shippedT } from './i18n';
+import { BUILD_DIR } from '../base/paths';
+import { t as shippedT } from '../base/i18n';
 import type { NativeTranslator } from './tray';
 import path from 'node:path';
 

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import type { JsonValue, Unsubscribe } from '../platform';
 import type { AppPageWindows } from './app-windows';
 import type { ShellLog, ShellWindows, Theme } from './dashboard-window';
-import { readCloudSettingsFile, saveThemeToFile as shippedSaveTheme } from './local-settings';
+import { readCloudSettingsFile, saveThemeToFile as shippedSaveTheme } from '../base/local-settings';
 import type { PageRouter } from './page-bridge';
 
 export const THEMES: readonly Theme[] = ['dark', 'light'];

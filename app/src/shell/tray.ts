@@ -6,8 +6,8 @@
 import path from 'node:path';
 import type { Bounds, Platform } from '../platform';
 import type { TrayHandle, TrayMenuEntry } from '../platform/os';
-import { BUILD_DIR } from '../paths';
-import { t as shippedT, type PlaceholderValues } from './i18n';
+import { BUILD_DIR } from '../base/paths';
+import { t as shippedT, type PlaceholderValues } from '../base/i18n';
 
 export const TRAY_ICON = path.join(BUILD_DIR, 'tray.png');
 export const TRAY_BADGE_ICON = path.join(BUILD_DIR, 'tray-badge.png');

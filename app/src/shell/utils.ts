@@ -4,9 +4,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppPaths } from '../platform';
-import { BUNDLED_SKILLS_DIR } from '../paths';
+import { BUNDLED_SKILLS_DIR } from '../base/paths';
 import { replaceFileSync } from '../tools/index';
-import { readCloudSettingsFile } from './local-settings';
+import { readCloudSettingsFile } from '../base/local-settings';
 
 /** The cloud connection file: the server, and the key and device id added on first run. */
 export interface CloudConfig {

@@ -2,7 +2,7 @@
 // conversion drivers, the pool's mirror refs and the packing of loose objects.
 import fs from 'node:fs';
 import path from 'node:path';
-import { BUILD_DIR } from '../paths';
+import { BUILD_DIR } from '../base/paths';
 import { checkGitVersion, runGit } from './git-runner';
 import { errorMessage, exists, writeFileAtomic } from './fs-util';
 import { isSafeId } from './ids';

@@ -18,7 +18,7 @@ import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DASHBOARD_EVENTS, DASHBOARD_MESSAGES, DASHBOARD_REQUESTS } from '../../src/base/contracts/dashboard-members';
 import { DIGEST_EVENTS, DIGEST_MESSAGES, DIGEST_REQUESTS } from '../../src/base/contracts/digest-members';
-import { PAGES_DIR } from '../../src/paths';
+import { PAGES_DIR } from '../../src/base/paths';
 import { DEFAULT_PAGE_CSP, pageCspFor } from '../../src/platform/page-server';
 
 export const PAGE_ORIGIN = 'https://app.krel.test';

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGES_DIR } from '../../src/paths';
+import { PAGES_DIR } from '../../src/base/paths';
 import { stringsFor } from '../../src/shell';
 import { launchTestBrowser } from '../helpers/chromium';
 

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { APP_ROOT } from '../../src/paths';
+import { APP_ROOT } from '../../src/base/paths';
 
 describe('unref timers', () => {
   it('let the process exit while they are pending, and fire while it runs', () => {

@@ -15,7 +15,7 @@ import {
   type UpdateController,
   type UpdaterOptions,
 } from '../../src/shell/app-updater';
-import { makeTranslator } from '../../src/shell/i18n';
+import { makeTranslator } from '../../src/base/i18n';
 import { makeTempDir } from '../helpers/chromium';
 
 let standin: Standin;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { APP_PAGE_MIN_SIZE, AppPageWindows, appPageUrlFromStartUrl, createAppPageSurfaces, registerAppWindowMessages } from '../../src/shell/app-windows';
 import type { Theme } from '../../src/shell/dashboard-window';
-import { createI18n } from '../../src/shell/i18n';
+import { createI18n } from '../../src/base/i18n';
 import { channelOf } from '../../src/shell/page-bridge';
 import { CLOUD_START, makeFakeShell, settle, type FakeShell } from './shell-fixture';
 import { startShellBrowser, waitFor, type ShellBrowser } from './shell-browser';

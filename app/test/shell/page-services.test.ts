@@ -5,8 +5,8 @@ import { startStandin, type Standin } from '../../../standin/src/index';
 import { ToolExecutor, type GatewayFrame, type ToolExecutorOptions } from '../../src/gateway/index';
 import { AUDIT_DIR_NAME } from '../../src/gateway/audit-log';
 import { createFakeOsServices, type FakeOsServices } from '../../src/platform/os';
-import { allowedToolsFromSettings, capabilityKeyPath, verifyPayload } from '../../src/shell/capabilities';
-import { readCloudSettingsFile, readExtraAllowedRoots, saveCloudSettingsFile } from '../../src/shell/local-settings';
+import { allowedToolsFromSettings, capabilityKeyPath, verifyPayload } from '../../src/gateway/capabilities';
+import { readCloudSettingsFile, readExtraAllowedRoots, saveCloudSettingsFile } from '../../src/base/local-settings';
 import { channelOf } from '../../src/shell/page-bridge';
 import {
   PROTECTED_STATE_DIRS,

@@ -10,7 +10,7 @@ import { createPlatform, type AppWindow, type Platform, type Unsubscribe } from 
 import type { ChromiumView } from '../../src/platform/chromium-view';
 import type { ChromiumWindow } from '../../src/platform/chromium-window';
 import { createFakeOsServices, type FakeOsServices } from '../../src/platform/os';
-import { PAGES_DIR } from '../../src/paths';
+import { PAGES_DIR } from '../../src/base/paths';
 import { registerChatViewMessages } from '../../src/shell/chat-view';
 import { createShellWindows, registerDashboardWindowMessages, type ShellWindows } from '../../src/shell/dashboard-window';
 import { createPageRouter, type PageMode, type PageRouter } from '../../src/shell/page-bridge';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localBackendCommand, startStandin, type Standin } from '../../../standin/src/index';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../src/platform';
-import { LOCALES_DIR } from '../../src/paths';
+import { LOCALES_DIR } from '../../src/base/paths';
 import { channelOf } from '../../src/shell/page-bridge';
 import { createLogger, logDirOf, type Logger } from '../../src/shell/logger';
 import { startApp, type RunningApp, type StartupModules, type StartupOptions, type TrayOptions } from '../../src/shell/startup';
@@ -590,7 +590,7 @@ describe('surfaces after a settings save', () => {
 async function chromiumBoot(cloud: Record<string, unknown> | null, extra: Partial<StartupOptions> = {}) {
   const { createPlatform } = await import('../../src/platform');
   const { createFakeOsServices } = await import('../../src/platform/os');
-  const { PAGES_DIR } = await import('../../src/paths');
+  const { PAGES_DIR } = await import('../../src/base/paths');
   const root = makeTempDir('krel-start-e2e-');
   const osServices = createFakeOsServices({ homeDir: path.join(root.dir, 'home'), locale: 'en-US' });
   const platform = await createPlatform({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, type AppWindow, type FakeOsOptions, type FakeWindow } from '../../src/platform';
-import { createI18n } from '../../src/shell/i18n';
+import { createI18n } from '../../src/base/i18n';
 import { SOUND_GAP_MS, createTaskAttention } from '../../src/shell/task-attention';
 import { captureLog, settle } from './shell-fixture';
 

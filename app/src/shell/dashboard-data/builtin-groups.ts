@@ -2,7 +2,7 @@
 // beside the main-process modules.
 import fs from 'node:fs';
 import path from 'node:path';
-import { APP_ROOT } from '../../paths';
+import { APP_ROOT } from '../../base/paths';
 import { isBodyProtectedSkill } from '../../tools/index';
 import type { DashboardServices } from './members';
 

@@ -1,6 +1,6 @@
 // The agent's configuration as the Overview shows it: the profile and the tool switches of
 // `config.yaml`, and the models that the usage rows show the agent calling.
-import { readCloudSettingsFile, type CloudSettings } from '../local-settings';
+import { readCloudSettingsFile, type CloudSettings } from '../../base/local-settings';
 import { settingsPath } from '../utils';
 import type { DashboardServices } from './members';
 import { modelsInUse } from './usage-summary';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUILD_DIR } from '../../../src/paths';
+import { BUILD_DIR } from '../../../src/base/paths';
 import { TrayUnavailableError } from '../../../src/platform/os/errors';
 import { findExecutable } from '../../../src/platform/os/helpers';
 import { createTrayService, prepareTrayHelper, toWireItems } from '../../../src/platform/os/tray';

@@ -21,7 +21,7 @@ import {
   stableJson,
   verifyPayload,
   type CapabilityEncryptor,
-} from '../../src/shell/capabilities';
+} from '../../src/gateway/capabilities';
 import { SIGNING_CONTEXT } from '../../src/gateway';
 import { makeTempDir } from '../helpers/chromium';
 import { missingForSession, startPrivateSession, type PrivateSession } from '../platform/os/private-session';

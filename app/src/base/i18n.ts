@@ -3,7 +3,7 @@
 // the whole process (and again after a settings save).
 import fs from 'node:fs';
 import path from 'node:path';
-import { LOCALES_DIR as DEFAULT_LOCALES_DIR } from '../paths';
+import { LOCALES_DIR as DEFAULT_LOCALES_DIR } from './paths';
 
 export type StringTable = Readonly<Record<string, string>>;
 export type PlaceholderValues = Readonly<Record<string, unknown>>;
