@@ -1,5 +1,5 @@
 import type { MessageBoxOptions, MessageBoxResult } from '../platform/os/index';
-import { translator, type PlaceholderValues } from '../shell/index';
+import { translator, type PlaceholderValues, errorMessage } from '../base/index';
 import { dialogArgsPreview, redactLarge, stableJson } from './audit-log';
 import type { RiskRating } from './risk';
 
@@ -72,10 +72,6 @@ export class ApprovalUiError extends Error {
 const BUTTON_DENY = 0;
 const BUTTON_ALLOW_ONCE = 1;
 const BUTTON_ALLOW_SESSION = 2;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.map((item) => String(item)) : [];
@@ -172,8 +168,8 @@ export class ApprovalGate {
     try {
       response = await this._ask(toolName, args, risk, request.grant);
     } catch (err) {
-      console.warn(`[ToolSecurity] approval box for ${toolName} could not be shown: ${messageOf(err)}`);
-      return { required: true, granted: false, user_approved: false, reason: `approval UI unavailable: ${messageOf(err)}` };
+      console.warn(`[ToolSecurity] approval box for ${toolName} could not be shown: ${errorMessage(err)}`);
+      return { required: true, granted: false, user_approved: false, reason: `approval UI unavailable: ${errorMessage(err)}` };
     }
 
     if (response === BUTTON_ALLOW_SESSION) {
@@ -193,7 +189,7 @@ export class ApprovalGate {
     try {
       return this._getSkipApproval() === true;
     } catch (err) {
-      console.warn(`[ToolSecurity] skip_local_tool_approval could not be read; asking: ${messageOf(err)}`);
+      console.warn(`[ToolSecurity] skip_local_tool_approval could not be read; asking: ${errorMessage(err)}`);
       return false;
     }
   }

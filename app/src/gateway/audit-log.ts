@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage } from '../base/index';
 
 // The hash-chained audit log of local tool calls and its content-addressed evidence files. Anyone
 // can recompute the chain from the log alone; nothing in the application reads either back.
@@ -53,10 +54,6 @@ export class AuditEntryError extends Error {
     super(`audit entry field "${key}" is written by the log itself and may not be given`);
     this.name = 'AuditEntryError';
   }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function errnoCode(err: unknown): string | undefined {
@@ -155,7 +152,7 @@ function scanLogTail(logPath: string): TailScan {
     fd = fs.openSync(logPath, 'r');
   } catch (err) {
     if (errnoCode(err) === 'ENOENT') return { prevHash: GENESIS_HASH, tail: 'newline' };
-    console.warn(`[ToolSecurity] Failed to read prior audit hash: ${messageOf(err)}`);
+    console.warn(`[ToolSecurity] Failed to read prior audit hash: ${errorMessage(err)}`);
     return { prevHash: GENESIS_HASH, tail: 'unknown' };
   }
   try {
@@ -183,7 +180,7 @@ function scanLogTail(logPath: string): TailScan {
     }
     return { prevHash: GENESIS_HASH, tail };
   } catch (err) {
-    console.warn(`[ToolSecurity] Failed to read prior audit hash: ${messageOf(err)}`);
+    console.warn(`[ToolSecurity] Failed to read prior audit hash: ${errorMessage(err)}`);
     return { prevHash: GENESIS_HASH, tail: 'unknown' };
   } finally {
     fs.closeSync(fd);
@@ -245,7 +242,7 @@ export class AuditLog {
     try {
       await this._enqueue(entry);
     } catch (err) {
-      console.error(`[ToolSecurity] Failed to append audit record: ${messageOf(err)}`);
+      console.error(`[ToolSecurity] Failed to append audit record: ${errorMessage(err)}`);
     }
   }
 
@@ -334,7 +331,7 @@ export class AuditLog {
       await fsp.chmod(file, 0o600);
     } catch (err) {
       // The file is written; a filesystem without modes must not fail the call for it.
-      console.warn(`[ToolSecurity] Could not set owner-only mode on ${rel}: ${messageOf(err)}`);
+      console.warn(`[ToolSecurity] Could not set owner-only mode on ${rel}: ${errorMessage(err)}`);
     }
     return { kind, sha256: hash, bytes, format, path: rel };
   }

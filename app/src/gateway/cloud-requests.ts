@@ -1,4 +1,5 @@
 // The cloud requests the pages and the data services make through the gateway link. Each
+import { errorMessage } from '../base/index';
 // wrapper is one `request` with a fixed type, payload names, default time-out and success
 // condition, and it never throws: every failure (link down, time-out, an `error` frame, a
 // reply that misses its success condition) comes back as `{ok: false, error}`.
@@ -56,11 +57,6 @@ export const COLLAB_TYPE_PREFIX = 'collab_';
 
 export const NO_TASK_ID = 'Server did not return a task_id';
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message || String(err);
-  return String(err);
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
@@ -105,7 +101,7 @@ async function ask<A>(
     const reply = await link.request(type, payload, options);
     return answer(isRecord(reply) ? reply : {});
   } catch (err) {
-    return { ok: false, error: messageOf(err) };
+    return { ok: false, error: errorMessage(err) };
   }
 }
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { addExtraAllowedRoots, t } from '../shell/index';
+import { addExtraAllowedRoots, t, errorMessage } from '../base/index';
 import { isCredentialLikePath, isWithinRoot, normaliseExtraRoots } from '../tools/index';
 import type { AuditEntry } from './audit-log';
 
@@ -53,10 +53,6 @@ interface TaskRecord {
   name: string;
   location: unknown;
   record: Record<string, unknown>;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The tasks of a list (a list of records, or an object whose `jobs` is one); null when unreadable. */

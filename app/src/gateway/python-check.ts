@@ -1,4 +1,4 @@
-import { isCloudSettingEnabled, markPythonPromptDismissed, t } from '../shell/index';
+import { isCloudSettingEnabled, markPythonPromptDismissed, t } from '../base/index';
 
 // Tells the gateway whether this computer can run Python, and tells the user once when it cannot.
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { isArchivedJob, verifyPayload } from '../shell/index';
+import { isArchivedJob, errorMessage } from '../base/index';
+import { verifyPayload } from './capabilities';
 import { MEMORY_TOOL_NAMES } from '../tools/index';
 import { sha256Hex, stableJson } from './audit-log';
 import type { GrantCheck, ToolGrant } from './grants';
@@ -203,10 +204,6 @@ function orNull(value: unknown): unknown {
   return value === undefined ? null : value;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** A capability time: missing, null and 0 read as 0, a numeric text as its number. */
 function capabilityTime(value: unknown): number {
   if (value === undefined || value === null) return 0;
@@ -283,8 +280,8 @@ export class RootCapabilityVerifier {
       return this._verifyChat(call);
     } catch (err) {
       // The checks are written not to throw; should one still do, the call is refused, never let through.
-      console.error(`[ToolSecurity] Root capability check failed: ${messageOf(err)}`);
-      return reject(`root capability check failed: ${messageOf(err)}`);
+      console.error(`[ToolSecurity] Root capability check failed: ${errorMessage(err)}`);
+      return reject(`root capability check failed: ${errorMessage(err)}`);
     }
   }
 
@@ -301,7 +298,7 @@ export class RootCapabilityVerifier {
         console.log('[ToolSecurity] Capability public key recovered — local tool auth restored without restart.');
       }
     } catch (err) {
-      console.warn(`[ToolSecurity] Capability key still unavailable: ${messageOf(err)}`);
+      console.warn(`[ToolSecurity] Capability key still unavailable: ${errorMessage(err)}`);
     }
   }
 
@@ -369,7 +366,7 @@ export class RootCapabilityVerifier {
     try {
       return this._isBuildAuthorized(nonce) === true;
     } catch (err) {
-      console.warn(`[ToolSecurity] Build nonce check failed: ${messageOf(err)}`);
+      console.warn(`[ToolSecurity] Build nonce check failed: ${errorMessage(err)}`);
       return false;
     }
   }
@@ -430,7 +427,7 @@ export class RootCapabilityVerifier {
     } catch (err) {
       // No task list (ENOENT) is the normal state of a client without local tasks; anything else is worth a line.
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-        console.warn(`[ToolSecurity] Failed to read cron/jobs.json for job auth: ${messageOf(err)}`);
+        console.warn(`[ToolSecurity] Failed to read cron/jobs.json for job auth: ${errorMessage(err)}`);
       }
       return null;
     }
@@ -438,7 +435,7 @@ export class RootCapabilityVerifier {
       try {
         this._taskList = { mtimeMs, jobs: parseTaskList(fs.readFileSync(this._taskListPath, 'utf8')) };
       } catch (err) {
-        console.warn(`[ToolSecurity] Failed to read cron/jobs.json for job auth: ${messageOf(err)}`);
+        console.warn(`[ToolSecurity] Failed to read cron/jobs.json for job auth: ${errorMessage(err)}`);
         return null;
       }
     }

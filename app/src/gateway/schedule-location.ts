@@ -1,4 +1,4 @@
-import { t } from '../shell/index';
+import { t } from '../base/index';
 
 // Asks the user where a new scheduled task should run: on this computer or in the cloud.
 

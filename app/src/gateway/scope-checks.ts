@@ -12,6 +12,7 @@ import {
 } from '../tools/index';
 import { AUDIT_DIR_NAME } from './audit-log';
 import type { RiskContext } from './risk';
+import { errorMessage } from '../base/index';
 
 // Path scope checks of tool calls: which paths a call names, where they really lead (workspace
 // references, the home folder, symbolic links), and whether a capability or a policy reaches them.
@@ -83,10 +84,6 @@ const PROTECTED_AREAS: ReadonlyArray<readonly [ProtectedArea, string]> = [
   ['run snapshots', SNAPSHOTS_DIR],
 ];
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function pathApi(platform: NodeJS.Platform): path.PlatformPath {
   return platform === 'win32' ? path.win32 : path.posix;
 }
@@ -107,7 +104,7 @@ export function realResolve(root: string, p: string): string {
     return realPathOfNearest(lexical) ?? lexical;
   } catch (err) {
     // a link loop or an unreadable folder: the handler will fail on it too, so the spelling decides
-    console.warn(`[ToolSecurity] ${lexical} has no real path (${messageOf(err)}); judged as spelled`);
+    console.warn(`[ToolSecurity] ${lexical} has no real path (${errorMessage(err)}); judged as spelled`);
     return lexical;
   }
 }
@@ -244,7 +241,7 @@ export class ScopeChecks {
       return parseRef(p);
     } catch (err) {
       // a workspace spelling without an id names no folder at all
-      console.warn(`[ToolSecurity] unreadable path reference ${JSON.stringify(p)}: ${messageOf(err)}`);
+      console.warn(`[ToolSecurity] unreadable path reference ${JSON.stringify(p)}: ${errorMessage(err)}`);
       return null;
     }
   }
@@ -254,7 +251,7 @@ export class ScopeChecks {
     try {
       return this._getWorkspaceRoot(id) || null;
     } catch (err) {
-      console.warn(`[ToolSecurity] workspace ${id} could not be looked up: ${messageOf(err)}`);
+      console.warn(`[ToolSecurity] workspace ${id} could not be looked up: ${errorMessage(err)}`);
       return null;
     }
   }
@@ -300,7 +297,7 @@ export class ScopeChecks {
       list = this._getExtraRoots();
     } catch (err) {
       // fewer allowed folders only narrows what the checks let through
-      console.warn(`[ToolSecurity] extra allowed folders could not be read: ${messageOf(err)}`);
+      console.warn(`[ToolSecurity] extra allowed folders could not be read: ${errorMessage(err)}`);
       return [];
     }
     const out: string[] = [];
@@ -336,7 +333,7 @@ export class ScopeChecks {
       const judged = this._judge(p);
       if ('unknownWorkspace' in judged) return `path ${p} names a workspace unknown to this device`;
       if ('error' in judged) {
-        console.warn(`[ToolSecurity] path ${p} could not be resolved: ${messageOf(judged.error)}`);
+        console.warn(`[ToolSecurity] path ${p} could not be resolved: ${errorMessage(judged.error)}`);
         return `invalid path in root capability scope: ${p}`;
       }
       const { resolved, required } = judged;
@@ -358,7 +355,7 @@ export class ScopeChecks {
       const judged = this._judge(p);
       if ('unknownWorkspace' in judged) return `path ${p} names a workspace unknown to this device`;
       if ('error' in judged) {
-        console.warn(`[ToolSecurity] path ${p} could not be resolved: ${messageOf(judged.error)}`);
+        console.warn(`[ToolSecurity] path ${p} could not be resolved: ${errorMessage(judged.error)}`);
         return `invalid path ${p}`;
       }
       const { resolved, required } = judged;
@@ -408,7 +405,7 @@ export class ScopeChecks {
     };
     const judged = this._judge(handlerSpelling(asText(given.tool_name), raw));
     if (!('resolved' in judged)) {
-      if ('error' in judged) console.warn(`[ToolSecurity] path ${raw} could not be resolved: ${messageOf(judged.error)}`);
+      if ('error' in judged) console.warn(`[ToolSecurity] path ${raw} could not be resolved: ${errorMessage(judged.error)}`);
       return none;
     }
     const { resolved } = judged;

@@ -14,6 +14,7 @@ import type {
   RiskRating,
 } from './tool-security';
 import type { WorkspaceEntry, WorkspaceResolver } from './workspace-resolver';
+import { errorMessage } from '../base/index';
 
 // One tool call, from its `tool_execute` frame to the `tool_result` that answers it. The order of
 // the steps is the contract: the request's evidence comes first, a success is answered only once
@@ -56,10 +57,6 @@ export type WorkspaceBinding = { ok: true; entry: WorkspaceEntry | null } | { ok
 
 // ---------------------------------------------------------------------------------------------
 // Texts for the audit log
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function asObject(value: unknown): Record<string, unknown> | null {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;

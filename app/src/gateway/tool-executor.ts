@@ -3,13 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { APP_ROOT } from '../base/paths';
 import {
+  APP_ROOT,
+  errorMessage,
   isCloudSettingEnabled,
+  isPlainId,
   readExtraAllowedRoots,
   readScheduledTaskLocation,
   saveScheduledTaskLocation,
-} from '../shell/index';
+} from '../base/index';
 import { createHandlers as createLocalHandlers, type HandlerTable } from '../tools/index';
 import { BROWSER_ACTIONS, BrowserToolSession, type BrowserSessionLike } from './browser-tools';
 import { promptScheduleLocation, type ScheduleLocationDeps } from './schedule-location';
@@ -213,26 +215,12 @@ export function buildExecutorInfo(workspaceDir: string): ExecutorInfo {
   };
 }
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function asRecord(value: unknown): Record<string, unknown> | null {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : value == null ? null : String(value);
-}
-
-const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
-
-/**
- * Ids from run events become folder names, tag names and git arguments on the snapshot side:
- * one plain path component, never "..", never starting with "-" (a git option).
- */
-export function isSafeRunId(value: unknown): value is string {
-  return typeof value === 'string' && SAFE_ID.test(value) && value !== '.' && value !== '..';
 }
 
 /** A stage name may read like a title, but must still be one path component without control characters. */
@@ -964,7 +952,7 @@ export class ToolExecutor {
       console.warn(`[ToolExecutor] ${eventName} missing ids; skipping`);
       return null;
     }
-    if (!isSafeRunId(jobId) || !isSafeRunId(runId)) {
+    if (!isPlainId(jobId) || !isPlainId(runId)) {
       console.warn(`[ToolExecutor] ${eventName} ids are not plain names (${JSON.stringify(jobId)}/${JSON.stringify(runId)}); skipping`);
       return null;
     }

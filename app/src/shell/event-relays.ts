@@ -9,6 +9,7 @@ import type { JsonValue, Unsubscribe } from '../platform';
 import type { BuildSkillFields, CloudAnswer, CloudRequestOptions } from '../gateway/index';
 import type { PageEventName, PageRouter } from './page-bridge';
 import { fillTemplate, handleSandboxDownload, type SandboxReceiptLink } from './sandbox-downloads';
+import { errorMessage } from '../base/index';
 
 export const NO_EXECUTOR = 'Cloud tool executor not initialised';
 export const SKILL_NAME_REQUIRED = 'Skill name required';
@@ -44,10 +45,6 @@ export interface PassThroughLink {
 export interface RelayLink extends SandboxReceiptLink {
   onEvent(name: string, listener: (data: Record<string, unknown>) => void): () => void;
   onRegistered(listener: () => void): () => void;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -132,7 +129,7 @@ export function collabSummary(event: Record<string, unknown>): string | null {
 
 function onCollabEvent(data: Record<string, unknown>, deps: RelayDeps): void {
   const { router, log, t } = deps;
-  deliverToWindows(router, 'collabEvent', data as JsonValue, (err) => log.warn(`[collab_event] deliver failed: ${messageOf(err)}`));
+  deliverToWindows(router, 'collabEvent', data as JsonValue, (err) => log.warn(`[collab_event] deliver failed: ${errorMessage(err)}`));
 
   const event = isRecord(data.event) ? data.event : null;
   if (!event) return;
@@ -143,7 +140,7 @@ function onCollabEvent(data: Record<string, unknown>, deps: RelayDeps): void {
   const tail = summary ? `${t('toast.detailSeparator')}${summary}` : '';
   const toast = fillTemplate(t('toast.messageFrom'), { sender, tail });
   deps.chat.injectToastIntoChatView(toast, 'info', true, null).catch((err: unknown) => {
-    log.warn(`[collab_event] chat-view inject failed: ${messageOf(err)}`);
+    log.warn(`[collab_event] chat-view inject failed: ${errorMessage(err)}`);
   });
 
   const platform = router.platform;
@@ -151,14 +148,14 @@ function onCollabEvent(data: Record<string, unknown>, deps: RelayDeps): void {
   if (platform.windows.focused() || !platform.notifications.available) return;
   platform.notifications
     .show({ title: fillTemplate(t('notify.messageFrom'), { sender }), body: summary || t('notify.newMessage') })
-    .catch((err: unknown) => log.warn(`[collab_event] OS notification failed: ${messageOf(err)}`));
+    .catch((err: unknown) => log.warn(`[collab_event] OS notification failed: ${errorMessage(err)}`));
 }
 
 function onSkillBuildComplete(data: Record<string, unknown>, deps: RelayDeps): void {
   const { router, log } = deps;
   log.info(`[skill_build_complete] task=${String(data.task_id ?? '')} status=${String(data.status ?? '')} skill=${String(data.skill_name ?? '')}`);
   deliverToWindows(router, 'skillBuildComplete', data as JsonValue, (err) =>
-    log.warn(`[skill_build_complete] failed to deliver to window: ${messageOf(err)}`),
+    log.warn(`[skill_build_complete] failed to deliver to window: ${errorMessage(err)}`),
   );
 }
 
@@ -169,7 +166,7 @@ function onJobNotification(data: Record<string, unknown>, deps: RelayDeps): void
     `[job_notification] job=${field('job_id')} kind=${field('kind')} urgency=${field('urgency')} name="${field('job_name')}" parent=${field('parent_session_id') || 'none'}`,
   );
   deliverToWindows(router, 'jobNotification', data as JsonValue, (err) =>
-    log.warn(`[job_notification] failed to deliver to window: ${messageOf(err)}`),
+    log.warn(`[job_notification] failed to deliver to window: ${errorMessage(err)}`),
   );
   // Task attention alone announces job notices (badge, preview, notification, sound).
   const attention = deps.taskAttention();
@@ -180,7 +177,7 @@ function onJobNotification(data: Record<string, unknown>, deps: RelayDeps): void
   try {
     attention.notify(data);
   } catch (err) {
-    log.error(`[job_notification] task attention failed: ${messageOf(err)}`);
+    log.error(`[job_notification] task attention failed: ${errorMessage(err)}`);
   }
 }
 
@@ -190,7 +187,7 @@ function onCronStage(name: 'cron_stage_begin' | 'cron_stage_end', data: Record<s
   const status = data.status === undefined || data.status === null || data.status === '' ? 'begin' : String(data.status);
   log.info(`[${name}] job=${shown(data.cron_job_id)} run=${shown(data.cron_run_id)} stage=${shown(data.stage_index)} status=${status}`);
   const payload = { ...data, event: name } as JsonValue;
-  deliverToWindows(router, 'cronStageEvent', payload, (err) => log.warn(`[${name}] failed to deliver to window: ${messageOf(err)}`));
+  deliverToWindows(router, 'cronStageEvent', payload, (err) => log.warn(`[${name}] failed to deliver to window: ${errorMessage(err)}`));
 }
 
 /**
@@ -200,7 +197,7 @@ function onCronStage(name: 'cron_stage_begin' | 'cron_stage_end', data: Record<s
 export function subscribeRelays(link: RelayLink, deps: RelayDeps): Unsubscribe[] {
   let downloads: Promise<void> = Promise.resolve();
   const guarded = (name: string, run: () => Promise<void>): Promise<void> =>
-    run().catch((err: unknown) => deps.log.error(`[${name}] failed: ${messageOf(err)}`));
+    run().catch((err: unknown) => deps.log.error(`[${name}] failed: ${errorMessage(err)}`));
   return [
     link.onEvent('collab_event', (data) => onCollabEvent(data, deps)),
     link.onEvent('skill_build_complete', (data) => onSkillBuildComplete(data, deps)),

@@ -1,26 +1,4 @@
 // What other folders may use of the application shell.
-export * from '../base/local-settings';
-export {
-  BASE_LOCALE,
-  LOCALES_DIR,
-  MissingBaseTableError,
-  StringTableFormatError,
-  UiLocaleError,
-  createI18n,
-  initUiLocale,
-  interpolate,
-  localesFor,
-  makeTranslator,
-  primarySubtag,
-  resolveLocale,
-  stringsFor,
-  surfaces,
-  t,
-  tableFor,
-  translator,
-  uiLocale,
-} from '../base/i18n';
-export type { I18n, PlaceholderValues, StringTable, Translator } from '../base/i18n';
 export {
   BRIDGE_NAMES,
   DASHBOARD_DATA_MEMBERS,
@@ -81,31 +59,6 @@ export type { ChatCommand, ToastKind } from './chat-view';
 export { findLabels, registerFindIpc } from './find-bar';
 export type { FindBar, NativeText } from './find-bar';
 export {
-  CAPABILITY_CONTEXT,
-  CAPABILITY_VERSION,
-  CapabilityKeyUnavailableError,
-  DEFAULT_CHAT_TTL_MS,
-  EncryptedKeyUnavailableError,
-  EncryptorRequiredError,
-  allowedToolsFromSettings,
-  capabilityKeyPath,
-  capabilityPublicKeyDeriver,
-  ensureCapabilityKeypair,
-  makeChatRootCapability,
-  makeLocalCronJobCapability,
-  sha256Hex as capabilitySha256Hex,
-  stableJson as capabilityStableJson,
-  verifyPayload,
-} from '../gateway/capabilities';
-export type {
-  CapabilityEncryptor,
-  CapabilityKeyOptions,
-  CapabilityKeyPair,
-  CapabilityTenant,
-  ChatRootCapability,
-  LocalCronJobCapability,
-} from '../gateway/capabilities';
-export {
   BACKGROUND_RESULT_DIVIDER,
   SessionIdError,
   SessionMetadataError,
@@ -148,7 +101,6 @@ export {
   getCloudConfig,
   getDataDir,
   healthUrl,
-  isArchivedJob,
   isFirstRun,
   localChatStartUrl,
   writeCloudConfig,

@@ -23,6 +23,7 @@ import {
 } from '../base/local-settings';
 import type { PageCall, PageRouter } from './page-bridge';
 import { listWorkspaces, lookupWorkspace, registerWorkspace, type WorkspaceEntry } from './workspace-registry';
+import { errorMessage } from '../base/index';
 
 /** Folders of the state root that no page may open or read: the key store and the audit log. */
 export const PROTECTED_STATE_DIRS = ['security', path.join('.krel_agent', 'audit')];
@@ -81,10 +82,6 @@ export interface AuthorityWidening {
   key: 'extra_allowed_roots' | 'skip_local_tool_approval' | 'enable_computer_use' | 'enable_browser_computer_use';
   /** The folders added, for `extra_allowed_roots`. */
   folders?: string[];
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -246,7 +243,7 @@ export function createPageServices(options: PageServicesOptions): PageServices {
       return answer.response === 1;
     } catch (err) {
       // No dialog means no confirmation: the stored values stay.
-      log.warn(`[Settings] could not ask to confirm wider local access: ${messageOf(err)}`);
+      log.warn(`[Settings] could not ask to confirm wider local access: ${errorMessage(err)}`);
       return false;
     }
   }
@@ -274,7 +271,7 @@ export function createPageServices(options: PageServicesOptions): PageServices {
       await options.refreshUiLanguage();
     } catch (err) {
       // The file is written; a failed repaint must not report the save as failed.
-      log.warn(`[Settings] UI language refresh failed: ${messageOf(err)}`);
+      log.warn(`[Settings] UI language refresh failed: ${errorMessage(err)}`);
     }
   }
 
@@ -293,8 +290,8 @@ export function createPageServices(options: PageServicesOptions): PageServices {
         const error = await platform.shell.openPath(real);
         return error ? { ok: false, error } : { ok: true };
       } catch (err) {
-        if (!(err instanceof OpenRefusal)) log.warn(`[Workspace] open failed: ${messageOf(err)}`);
-        return { ok: false, error: messageOf(err) };
+        if (!(err instanceof OpenRefusal)) log.warn(`[Workspace] open failed: ${errorMessage(err)}`);
+        return { ok: false, error: errorMessage(err) };
       }
     },
 
@@ -307,8 +304,8 @@ export function createPageServices(options: PageServicesOptions): PageServices {
         log.info(`[Workspace] registered ${workspace.id} → ${workspace.real}`);
         return { ok: true, workspace };
       } catch (err) {
-        log.error(`[Workspace] pick failed: ${messageOf(err)}`);
-        return { ok: false, error: messageOf(err) };
+        log.error(`[Workspace] pick failed: ${errorMessage(err)}`);
+        return { ok: false, error: errorMessage(err) };
       }
     },
 
@@ -316,7 +313,7 @@ export function createPageServices(options: PageServicesOptions): PageServices {
       try {
         return listWorkspaces(stateRoot);
       } catch (err) {
-        log.error(`[Workspace] list failed: ${messageOf(err)}`);
+        log.error(`[Workspace] list failed: ${errorMessage(err)}`);
         return [];
       }
     },
@@ -325,7 +322,7 @@ export function createPageServices(options: PageServicesOptions): PageServices {
       try {
         return lookupWorkspace(stateRoot, typeof id === 'string' ? id : '') ?? null;
       } catch (err) {
-        log.error(`[Workspace] lookup failed: ${messageOf(err)}`);
+        log.error(`[Workspace] lookup failed: ${errorMessage(err)}`);
         return null;
       }
     },
@@ -345,8 +342,8 @@ export function createPageServices(options: PageServicesOptions): PageServices {
         });
         return { ok: true, capability };
       } catch (err) {
-        log.error(`[Capability] failed to sign chat root: ${messageOf(err)}`);
-        return { ok: false, error: messageOf(err) };
+        log.error(`[Capability] failed to sign chat root: ${errorMessage(err)}`);
+        return { ok: false, error: errorMessage(err) };
       }
     },
 
@@ -370,7 +367,7 @@ export function createPageServices(options: PageServicesOptions): PageServices {
         }
         return { data: bytes.toString('utf8') };
       } catch (err) {
-        return { error: messageOf(err) };
+        return { error: errorMessage(err) };
       }
     },
 
@@ -384,8 +381,8 @@ export function createPageServices(options: PageServicesOptions): PageServices {
         }
         return { content, path: configPath };
       } catch (err) {
-        log.error(`[Settings] read local config error: ${messageOf(err)}`);
-        return { error: messageOf(err) };
+        log.error(`[Settings] read local config error: ${errorMessage(err)}`);
+        return { error: errorMessage(err) };
       }
     },
 
@@ -414,8 +411,8 @@ export function createPageServices(options: PageServicesOptions): PageServices {
         noteSetupComplete(wasDone);
         return unconfirmed ? { ok: true, path: configPath, unconfirmed } : { ok: true, path: configPath };
       } catch (err) {
-        log.error(`[Settings] save local config error: ${messageOf(err)}`);
-        return { error: messageOf(err) };
+        log.error(`[Settings] save local config error: ${errorMessage(err)}`);
+        return { error: errorMessage(err) };
       }
     },
 
@@ -423,8 +420,8 @@ export function createPageServices(options: PageServicesOptions): PageServices {
       try {
         return readCloudSettingsFile(configPath);
       } catch (err) {
-        log.error(`[Settings] read local settings error: ${messageOf(err)}`);
-        return { ok: false, error: messageOf(err) };
+        log.error(`[Settings] read local settings error: ${errorMessage(err)}`);
+        return { ok: false, error: errorMessage(err) };
       }
     },
 
@@ -443,8 +440,8 @@ export function createPageServices(options: PageServicesOptions): PageServices {
         noteSetupComplete(wasDone);
         return unconfirmed ? { ...saved, unconfirmed } : saved;
       } catch (err) {
-        log.error(`[Settings] save local settings error: ${messageOf(err)}`);
-        return { ok: false, error: messageOf(err) };
+        log.error(`[Settings] save local settings error: ${errorMessage(err)}`);
+        return { ok: false, error: errorMessage(err) };
       }
     },
 

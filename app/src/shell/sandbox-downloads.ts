@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RelayDeps } from './event-relays';
+import { errorMessage } from '../base/index';
 
 export const DEFAULT_DOWNLOAD_NAME = 'download.bin';
 /** Past this many taken names something is wrong with the folder, not with the name. */
@@ -113,10 +114,6 @@ export function fillTemplate(template: string, vars: Record<string, string>): st
   return template.replace(/\{(\w+)\}/g, (whole, key: string) => (key in vars ? vars[key] : whole));
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** One `sandbox_file_download` push, from the save to the notification. */
 export async function handleSandboxDownload(data: Record<string, unknown>, link: SandboxReceiptLink, deps: RelayDeps): Promise<void> {
   const { log, chat, t } = deps;
@@ -129,7 +126,7 @@ export async function handleSandboxDownload(data: Record<string, unknown>, link:
     const folder = deps.downloadsDir ? deps.downloadsDir() : platform.paths.downloadsDir();
     savePath = await saveSandboxDownload(folder, data.filename, data.content_b64);
   } catch (err) {
-    const message = messageOf(err);
+    const message = errorMessage(err);
     log.error(`[sandbox_file_download] save failed: ${message}`);
     await chat.injectToastIntoChatView(fillTemplate(t('toast.saveFailed'), { filename: pushedName, message }), 'error', true, null);
     return;
@@ -141,7 +138,7 @@ export async function handleSandboxDownload(data: Record<string, unknown>, link:
   try {
     link.sendSandboxFileSaved(transferId, savePath, size);
   } catch (err) {
-    log.error(`[sandbox_file_download] receipt send failed: ${messageOf(err)}`);
+    log.error(`[sandbox_file_download] receipt send failed: ${errorMessage(err)}`);
   }
 
   deps.router.broadcast('sandboxFileSaved', { ok: true, filename: pushedName, savePath, size }, { quiet: true });
@@ -155,7 +152,7 @@ export async function handleSandboxDownload(data: Record<string, unknown>, link:
       });
     } catch (err) {
       // The file is saved and the toast drawn; a notice the desktop would not show changes nothing.
-      log.info(`[sandbox_file_download] OS notification not shown: ${messageOf(err)}`);
+      log.info(`[sandbox_file_download] OS notification not shown: ${errorMessage(err)}`);
     }
   }
 }

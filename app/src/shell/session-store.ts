@@ -10,6 +10,7 @@ import type { JsonValue, Unsubscribe } from '../platform';
 import { replaceFileSync } from '../tools/index';
 import type { ChatCommand } from './chat-view';
 import type { PageRouter } from './page-bridge';
+import { errorMessage } from '../base/index';
 
 export const SESSIONS_DIR = 'sessions';
 export const NEW_SESSION_TITLE = 'New Session';
@@ -389,10 +390,6 @@ export interface SessionRequests {
   openChatSession(request: unknown): Promise<Answer>;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** The seven session requests as plain functions, each answering in its failure form. */
 export function createSessionRequests(store: SessionStore, chat: ChatAccess, log: Pick<Console, 'info' | 'warn' | 'error'> = console): SessionRequests {
   const openChatWith = async (sessionId: string): Promise<void> => {
@@ -406,8 +403,8 @@ export function createSessionRequests(store: SessionStore, chat: ChatAccess, log
         store.save(id, record);
         return { ok: true };
       } catch (err) {
-        log.error(`[Session] save error: ${messageOf(err)}`);
-        return { ok: false, error: messageOf(err) };
+        log.error(`[Session] save error: ${errorMessage(err)}`);
+        return { ok: false, error: errorMessage(err) };
       }
     },
     loadSession(id) {
@@ -415,7 +412,7 @@ export function createSessionRequests(store: SessionStore, chat: ChatAccess, log
         return store.load(id);
       } catch (err) {
         if (err instanceof SessionIdError) return null;
-        log.error(`[Session] load error: ${messageOf(err)}`);
+        log.error(`[Session] load error: ${errorMessage(err)}`);
         return null;
       }
     },
@@ -423,7 +420,7 @@ export function createSessionRequests(store: SessionStore, chat: ChatAccess, log
       try {
         return store.list();
       } catch (err) {
-        log.error(`[Session] list error: ${messageOf(err)}`);
+        log.error(`[Session] list error: ${errorMessage(err)}`);
         return [];
       }
     },
@@ -432,8 +429,8 @@ export function createSessionRequests(store: SessionStore, chat: ChatAccess, log
         store.delete(id);
         return { ok: true };
       } catch (err) {
-        log.error(`[Session] delete error: ${messageOf(err)}`);
-        return { ok: false, error: messageOf(err) };
+        log.error(`[Session] delete error: ${errorMessage(err)}`);
+        return { ok: false, error: errorMessage(err) };
       }
     },
     deleteDashboardSession(id) {
@@ -444,8 +441,8 @@ export function createSessionRequests(store: SessionStore, chat: ChatAccess, log
         store.delete(id);
         return { ok: true, viaChat: false };
       } catch (err) {
-        log.error(`[Session] dashboard delete error: ${messageOf(err)}`);
-        return { ok: false, error: messageOf(err) };
+        log.error(`[Session] dashboard delete error: ${errorMessage(err)}`);
+        return { ok: false, error: errorMessage(err) };
       }
     },
     async openChatWithHistory(request) {
@@ -457,8 +454,8 @@ export function createSessionRequests(store: SessionStore, chat: ChatAccess, log
         );
         return { ok: true, sessionId: seeded.sessionId, messageCount: seeded.messageCount };
       } catch (err) {
-        log.error(`[P3] open-chat-with-history failed: ${messageOf(err)}`);
-        return { ok: false, error: messageOf(err) };
+        log.error(`[P3] open-chat-with-history failed: ${errorMessage(err)}`);
+        return { ok: false, error: errorMessage(err) };
       }
     },
     async openChatSession(request) {
@@ -470,8 +467,8 @@ export function createSessionRequests(store: SessionStore, chat: ChatAccess, log
         log.info(`[P3] continue-in-original-chat → opened existing session ${String(id)}`);
         return { ok: true, sessionId: id as string };
       } catch (err) {
-        log.error(`[P3] open-chat-session failed: ${messageOf(err)}`);
-        return { ok: false, error: messageOf(err) };
+        log.error(`[P3] open-chat-session failed: ${errorMessage(err)}`);
+        return { ok: false, error: errorMessage(err) };
       }
     },
   };

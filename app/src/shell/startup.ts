@@ -72,6 +72,7 @@ import {
 import { createTaskAttention } from './task-attention';
 import { createTray, destroyTray, getTrayBounds, setTrayBadge } from './tray';
 import { lookupWorkspace } from './workspace-registry';
+import { errorMessage } from '../base/index';
 
 export const APP_DISPLAY_NAME = 'Quillane';
 /** Where a packaged build keeps its data, inside the OS's per-user application folder. */
@@ -220,16 +221,12 @@ export interface RunningApp {
   quit(): Promise<void>;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function readOwnVersion(): string {
   try {
     const manifest = JSON.parse(fs.readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8')) as { version?: unknown };
     return typeof manifest.version === 'string' ? manifest.version : '';
   } catch (err) {
-    console.warn(`[main] cannot read the application version: ${messageOf(err)}`);
+    console.warn(`[main] cannot read the application version: ${errorMessage(err)}`);
     return '';
   }
 }
@@ -319,7 +316,7 @@ export function startApp(options: StartupOptions): RunningApp {
   let pageServices: PageServices | null = null;
 
   log.info(`${APP_DISPLAY_NAME} starting …`);
-  if (manifestFailure) log.error(`[main] built-in skill groups unavailable: ${messageOf(manifestFailure)}`);
+  if (manifestFailure) log.error(`[main] built-in skill groups unavailable: ${errorMessage(manifestFailure)}`);
 
   // --- reopen, resume, downloads ---------------------------------------------------------
 
@@ -345,13 +342,13 @@ export function startApp(options: StartupOptions): RunningApp {
       try {
         state.toolExecutor.forceReconnect();
       } catch (err) {
-        log.warn(`[main] forceReconnect on resume failed: ${messageOf(err)}`);
+        log.warn(`[main] forceReconnect on resume failed: ${errorMessage(err)}`);
       }
     }
     try {
       await shell.chat.handleResume();
     } catch (err) {
-      log.warn(`[main] chat resume handling failed: ${messageOf(err)}`);
+      log.warn(`[main] chat resume handling failed: ${errorMessage(err)}`);
     }
   }
 
@@ -375,7 +372,7 @@ export function startApp(options: StartupOptions): RunningApp {
         try {
           await fn();
         } catch (err) {
-          log.warn(`[main] quit step ${name} failed: ${messageOf(err)}`);
+          log.warn(`[main] quit step ${name} failed: ${errorMessage(err)}`);
         }
       };
       firstRunTimer?.();
@@ -414,7 +411,7 @@ export function startApp(options: StartupOptions): RunningApp {
       try {
         await platform.dialogs.showErrorBox(box.title, box.body);
       } catch (err) {
-        log.error(`[main] error box could not be shown: ${messageOf(err)}`);
+        log.error(`[main] error box could not be shown: ${errorMessage(err)}`);
       }
     }
     outcomeResolve(outcome);
@@ -440,7 +437,7 @@ export function startApp(options: StartupOptions): RunningApp {
       return false;
     }
     // 5. Second launch.
-    stops.push(platform.instance.onSecondInstance(() => void onSecondInstance().catch((err) => log.warn(`[main] reopen failed: ${messageOf(err)}`))));
+    stops.push(platform.instance.onSecondInstance(() => void onSecondInstance().catch((err) => log.warn(`[main] reopen failed: ${errorMessage(err)}`))));
     // 6. Page messages of both modes: open the chat, sidebar width, sessions nudge, close the chat.
     stops.push(...registerChatViewMessages(router, shell));
     // 7. The Windows notification identity has no counterpart in this platform layer.
@@ -449,7 +446,7 @@ export function startApp(options: StartupOptions): RunningApp {
       getWindow: dashboardWindow,
       setBadge: (count) => modules.setTrayBadge(count),
       showPreview: () => void modules.previewDigestWindow(modules.getTrayBounds()),
-      openTask: (jobId) => void shell.chat.openNotifiedTask(jobId).catch((err) => log.warn(`[main] opening task ${jobId} failed: ${messageOf(err)}`)),
+      openTask: (jobId) => void shell.chat.openNotifiedTask(jobId).catch((err) => log.warn(`[main] opening task ${jobId} failed: ${errorMessage(err)}`)),
     });
     // 9. Acknowledge, focus a task from the chat, show the dashboard, settings, skill creator, theme.
     stops.push(...registerDashboardWindowMessages(router, shell));
@@ -516,7 +513,7 @@ export function startApp(options: StartupOptions): RunningApp {
     if (dashboardApi?.stop) stops.push(dashboardApi.stop);
     const undoDigest = modules.registerDigestHandlers(dataDir, {
       getToolExecutor: () => state.toolExecutor,
-      onFocusDashboardTask: (jobId) => void shell.chat.openNotifiedTask(jobId).catch((err) => log.warn(`[main] focusing task ${jobId} failed: ${messageOf(err)}`)),
+      onFocusDashboardTask: (jobId) => void shell.chat.openNotifiedTask(jobId).catch((err) => log.warn(`[main] focusing task ${jobId} failed: ${errorMessage(err)}`)),
     });
     // Its registrations end with the run (a test process starts the application many times).
     if (typeof undoDigest === 'function') stops.push(() => void (undoDigest as () => unknown)());
@@ -554,7 +551,7 @@ export function startApp(options: StartupOptions): RunningApp {
           (view) => {
             if (!view) log.warn('[main] first-run chat open skipped because chat view is not ready');
           },
-          (err) => log.warn(`[main] first-run chat open failed: ${messageOf(err)}`),
+          (err) => log.warn(`[main] first-run chat open failed: ${errorMessage(err)}`),
         );
       }, options.firstRunChatDelayMs ?? FIRST_RUN_CHAT_DELAY_MS);
     }
@@ -567,10 +564,10 @@ export function startApp(options: StartupOptions): RunningApp {
       onDashboard: () => {
         void modules.hideDigestWindow();
         state.taskAttention?.acknowledge();
-        void shell.dashboard.createDashboardWindow().catch((err) => log.warn(`[main] showing the dashboard failed: ${messageOf(err)}`));
+        void shell.dashboard.createDashboardWindow().catch((err) => log.warn(`[main] showing the dashboard failed: ${errorMessage(err)}`));
       },
-      onOpenChat: () => void shell.chat.ensureChatView().catch((err) => log.warn(`[main] opening the chat failed: ${messageOf(err)}`)),
-      onOpenSettings: () => void surfaces.openSettingsWindow().catch((err) => log.warn(`[main] opening the settings window failed: ${messageOf(err)}`)),
+      onOpenChat: () => void shell.chat.ensureChatView().catch((err) => log.warn(`[main] opening the chat failed: ${errorMessage(err)}`)),
+      onOpenSettings: () => void surfaces.openSettingsWindow().catch((err) => log.warn(`[main] opening the settings window failed: ${errorMessage(err)}`)),
       startUrl,
       onToggleDigest: (bounds) => {
         void modules.toggleDigestWindow(bounds);
@@ -606,7 +603,7 @@ export function startApp(options: StartupOptions): RunningApp {
         key = await modules.runBootstrapLogin({ cloudUrl: url, dataDir });
         if (typeof key !== 'string' || key === '') throw new Error('the sign-in answered no API key');
       } catch (err) {
-        log.warn(`Bootstrap login cancelled or failed: ${messageOf(err)}`);
+        log.warn(`Bootstrap login cancelled or failed: ${errorMessage(err)}`);
         outcomeResolve('sign-in-failed');
         await quit();
         return null;
@@ -630,7 +627,7 @@ export function startApp(options: StartupOptions): RunningApp {
     try {
       publicKeyPem = ensureCapabilityKeypair(stateRoot, { encryptor, env }).public_key_pem;
     } catch (err) {
-      log.error(`[Capability] keypair unavailable, starting without root-cap verification: ${messageOf(err)}`);
+      log.error(`[Capability] keypair unavailable, starting without root-cap verification: ${errorMessage(err)}`);
     }
     fs.mkdirSync(path.join(stateRoot, 'sessions'), { recursive: true });
     stops.push(...registerWorkspaceRequests(router, services));
@@ -711,7 +708,7 @@ export function startApp(options: StartupOptions): RunningApp {
       await spawnPythonBackend(dataDir, { command: options.backendCommand, port, env, log });
     } catch (err) {
       log.error('Failed to spawn Python backend:', err);
-      await failStart('backend-failed', { title: native('dialog.backendErrorTitle'), body: native('dialog.backendErrorBody', { message: messageOf(err) }) });
+      await failStart('backend-failed', { title: native('dialog.backendErrorTitle'), body: native('dialog.backendErrorBody', { message: errorMessage(err) }) });
       return null;
     }
     if (quitCameFirst()) {
@@ -747,7 +744,7 @@ export function startApp(options: StartupOptions): RunningApp {
       // The one catch of the start-up: whatever was not handled on the way ends the run cleanly.
       log.error('[main] start-up failed:', err);
       if (!state.isQuitting) {
-        await failStart('failed', { title: t('native', 'dialog.startupFailedTitle'), body: t('native', 'dialog.startupFailedBody', { message: messageOf(err) }) });
+        await failStart('failed', { title: t('native', 'dialog.startupFailedTitle'), body: t('native', 'dialog.startupFailedBody', { message: errorMessage(err) }) });
       }
     }
   })();

@@ -3,7 +3,7 @@
 // reclaims it. Synchronous by contract: the run-end hook calls it between two awaited steps.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isSafeId } from './ids';
+import { isSafeId } from '../base/index';
 
 /** Entries kept per job whatever their age. */
 export const CRON_RUN_DATA_KEEP = 50;

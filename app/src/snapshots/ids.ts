@@ -1,18 +1,6 @@
-// Checks on the ids and object names that reach git arguments, folder names and ref names.
+// Checks on the object ids and stage labels that reach git arguments and commit messages
+// (job and run ids: `isSafeId` in base).
 // Pure: no file or process access, so they test without setup.
-
-/** A job id or run id names a folder, a file and a ref component, and sits inside tag globs. */
-export function isSafeId(id: unknown): id is string {
-  if (typeof id !== 'string' || id.length === 0 || id.length > 200) return false;
-  if (id === '.' || id === '..' || id === '@') return false;
-  // Path separators, git's forbidden ref characters, glob characters, blanks and control characters.
-  if (/[/\\~^:?*[\]\s\x00-\x1f\x7f]/.test(id)) return false;
-  if (id.includes('..') || id.includes('@{')) return false;
-  if (id.startsWith('.') || id.endsWith('.') || id.endsWith('.lock')) return false;
-  // A leading dash would read as an option wherever the id starts an argument.
-  if (id.startsWith('-')) return false;
-  return true;
-}
 
 /** A full object id, SHA-1 (40) or SHA-256 (64) hex digits. Anything else never reaches git. */
 export function isObjectId(value: unknown): value is string {

@@ -3,8 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { GIT_CAPTURE_OVERFLOW_RC, runGit } from './git-runner';
-import { errorMessage, exists, writeFileAtomic } from './fs-util';
-import { isObjectId, isSafeId, isStageIndex, objectIdOrNull } from './ids';
+import { errorMessage, isSafeId } from '../base/index';
+import { exists, writeFileAtomic } from './fs-util';
+import { isObjectId, isStageIndex, objectIdOrNull } from './ids';
 import {
   badIdReason, ensureShadow, gitDirArg, maybePackShadow, setupTextconv, shadowPaths, syncPoolRefs, textconvConfigArgs,
   type OpResult,

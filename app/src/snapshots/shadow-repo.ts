@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { BUILD_DIR } from '../base/paths';
 import { checkGitVersion, runGit } from './git-runner';
-import { errorMessage, exists, writeFileAtomic } from './fs-util';
-import { isSafeId } from './ids';
+import { errorMessage, isSafeId } from '../base/index';
+import { exists, writeFileAtomic } from './fs-util';
 
 export const POOL_DIRNAME = '_pool.git';
 export const SHADOW_PACK_THRESHOLD = 2000;

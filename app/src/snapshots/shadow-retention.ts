@@ -8,8 +8,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { runGit } from './git-runner';
-import { errorMessage, exists, writeFileAtomic } from './fs-util';
-import { isSafeId } from './ids';
+import { errorMessage, isSafeId } from '../base/index';
+import { exists, writeFileAtomic } from './fs-util';
 import { POOL_DIRNAME, gitDirArg, poolPath, shadowPaths, syncPoolRefs } from './shadow-repo';
 import { STAT_CACHE_NAME, waitForSnapshots } from './workspace-snapshot';
 

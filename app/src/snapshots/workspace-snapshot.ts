@@ -4,8 +4,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { runGitWithEnv, runGit, type GitResult } from './git-runner';
-import { errorMessage, removeQuietly } from './fs-util';
-import { isSafeId, isStageIndex, safeStageName } from './ids';
+import { errorMessage, isSafeId } from '../base/index';
+import { removeQuietly } from './fs-util';
+import { isStageIndex, safeStageName } from './ids';
 import { badIdReason, ensureShadow, gitDirArg, shadowPaths, type OpResult } from './shadow-repo';
 
 export const SHADOW_MAX_FILE_BYTES = 50 * 1024 * 1024;

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isBodyProtectedSkill } from './internal-skills';
 import type { ToolContext, WorkspaceRef } from './types';
+import { errorMessage } from '../base/index';
 
 export const ROOT_STATE = 'state';
 export const ROOT_WORKSPACE = 'workspace';
@@ -262,10 +263,6 @@ export function resolveWorkingDir(base: string, workingDir: unknown): WorkingDir
   } catch (err) {
     return { ok: false, error: `working_dir is not usable: ${errorMessage(err)}` };
   }
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function toSlash(p: string): string {

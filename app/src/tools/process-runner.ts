@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import { MAX_OUTPUT_SIZE, MAX_PYTHON_OUTPUT_SIZE, sliceSafe } from './limits';
 import { STATUS_FD, errnoName, hasStatusWrapper, parseWrappedStatus, sandboxArgs, type Sandbox } from './sandbox';
+import { errorMessage } from '../base/index';
 
 /** The settled result of `execWithTimeout`. */
 export interface ProcessOutcome {
@@ -262,10 +263,6 @@ function untrack(tracked: TrackedChild | null): void {
   if (tracked.group && process.platform !== 'win32') lingeringGroups.add(tracked.pid);
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 // ---- the runners ------------------------------------------------------------------------------
 
 /**
@@ -307,7 +304,7 @@ export function execWithTimeout(program: string, args: readonly string[], option
         windowsHide: true,
       });
     } catch (err) {
-      settle(failed(messageOf(err)));
+      settle(failed(errorMessage(err)));
       return;
     }
     const tracked = track(child, group);

@@ -14,7 +14,7 @@ import {
   stringsFor,
   surfaces,
   tableFor,
-} from '../../src/shell';
+} from '../../src/base';
 import { makeTempDir } from '../helpers/chromium';
 
 let tmp: { dir: string; cleanup: () => void };

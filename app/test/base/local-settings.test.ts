@@ -20,7 +20,7 @@ import {
   settingsToContent,
   writeSettingsText,
   type CloudSettings,
-} from '../../src/shell';
+} from '../../src/base';
 import { makeTempDir } from '../helpers/chromium';
 
 const DEFAULT_FILE = [

@@ -10,7 +10,7 @@ import {
 } from '../../src/gateway/approval';
 import type { RiskRating } from '../../src/gateway/risk';
 import { createFakeOsServices, type FakeOsServices, type MessageBoxOptions } from '../../src/platform/os/index';
-import { initUiLocale, makeTranslator } from '../../src/shell/index';
+import { initUiLocale, makeTranslator } from '../../src/base/index';
 import { makeTempDir } from '../helpers/chromium';
 import { captureLogs } from './link-helpers';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { foldersNamedBy, offerCronScopeGrants, type CronScopeDialogRequest, type CronScopeOfferInput } from '../../src/gateway/cron-scope-offer';
 import type { AuditEntry } from '../../src/gateway/audit-log';
-import { initUiLocale, readExtraAllowedRoots } from '../../src/shell/index';
+import { initUiLocale, readExtraAllowedRoots } from '../../src/base/index';
 import { makeTempDir } from '../helpers/chromium';
 import { captureLogs } from './link-helpers';
 

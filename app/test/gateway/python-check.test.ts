@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { checkPythonAvailability, type PythonMissingDialog } from '../../src/gateway/python-check';
-import { initUiLocale, isCloudSettingEnabled } from '../../src/shell/index';
+import { initUiLocale, isCloudSettingEnabled } from '../../src/base/index';
 import { makeStateRoot } from './link-helpers';
 
 beforeAll(() => {

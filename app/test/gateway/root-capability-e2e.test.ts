@@ -5,17 +5,9 @@ import { startStandin, type Standin } from '../../../standin/src/index';
 import { ToolExecutor } from '../../src/gateway/index';
 import { setApprovalMessageBox } from '../../src/gateway/approval';
 import { createFakeOsServices, type FakeOsServices } from '../../src/platform/os';
-import {
-  addExtraAllowedRoots,
-  channelOf,
-  cloudChatStartUrl,
-  createPageServices,
-  ensureCapabilityKeypair,
-  lookupWorkspace,
-  registerCapabilitySigning,
-  registerWorkspace,
-  type ChatRootCapability,
-} from '../../src/shell/index';
+import { channelOf, cloudChatStartUrl, createPageServices, lookupWorkspace, registerCapabilitySigning, registerWorkspace } from '../../src/shell/index';
+import { addExtraAllowedRoots } from '../../src/base/index';
+import { ensureCapabilityKeypair, type ChatRootCapability } from '../../src/gateway/index';
 import { verifyAuditChain } from '../helpers/audit-chain';
 import { makeTempDir } from '../helpers/chromium';
 import { captureLogs, until } from './link-helpers';

@@ -6,17 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandin, type Standin, type ToolCallOptions } from '../../../standin/src/index';
 import { ToolExecutor, type CapabilityCheck, type ToolExecutorOptions } from '../../src/gateway/index';
 import { setApprovalMessageBox } from '../../src/gateway/approval';
-import {
-  CAPABILITY_CONTEXT,
-  capabilityKeyPath,
-  capabilityStableJson,
-  ensureCapabilityKeypair,
-  lookupWorkspace,
-  makeChatRootCapability,
-  makeLocalCronJobCapability,
-  registerWorkspace,
-  type CapabilityKeyPair,
-} from '../../src/shell/index';
+import { lookupWorkspace, registerWorkspace } from '../../src/shell/index';
+import { CAPABILITY_CONTEXT, capabilityKeyPath, capabilityStableJson, ensureCapabilityKeypair, makeChatRootCapability, makeLocalCronJobCapability, type CapabilityKeyPair } from '../../src/gateway/index';
 import { verifyAuditChain } from '../helpers/audit-chain';
 import { makeTempDir } from '../helpers/chromium';
 import { captureLogs, makeStateRoot, until } from './link-helpers';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { promptScheduleLocation, type LocationDialogRequest } from '../../src/gateway/schedule-location';
-import { initUiLocale, readScheduledTaskLocation, saveScheduledTaskLocation } from '../../src/shell/index';
+import { initUiLocale, readScheduledTaskLocation, saveScheduledTaskLocation } from '../../src/base/index';
 import { makeTempDir } from '../helpers/chromium';
 
 const SETTINGS = { readScheduledTaskLocation, saveScheduledTaskLocation };

@@ -6,7 +6,7 @@ import { startStandin, type Standin } from '../../../standin/src/index';
 import { ToolExecutor, type BrowserSessionLike, type SettingsAccess, type ToolExecutorOptions } from '../../src/gateway/index';
 import type { CronScopeDialogRequest } from '../../src/gateway/cron-scope-offer';
 import { auditResultString } from '../../src/gateway/tool-call';
-import { initUiLocale, readExtraAllowedRoots } from '../../src/shell/index';
+import { initUiLocale, readExtraAllowedRoots } from '../../src/base/index';
 import { setApprovalMessageBox } from '../../src/gateway/approval';
 import type { CapabilityCheck } from '../../src/gateway/tool-security';
 import type { MessageBoxOptions } from '../../src/platform/os/index';

@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGES_DIR } from '../../src/base/paths';
-import { stringsFor } from '../../src/shell';
+import { stringsFor } from '../../src/base';
 import { launchTestBrowser } from '../helpers/chromium';
 
 const PAGE_URL = pathToFileURL(path.join(PAGES_DIR, 'chat-reconnecting', 'index.html')).href;

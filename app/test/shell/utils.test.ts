@@ -9,7 +9,6 @@ import {
   gatewayUrl,
   getCloudConfig,
   healthUrl,
-  isArchivedJob,
   isFirstRun,
   localChatStartUrl,
   writeCloudConfig,
@@ -162,19 +161,5 @@ describe('addresses from the cloud url', () => {
   it('local mode starts at /setup only on a first run', () => {
     expect(localChatStartUrl(true)).toBe('http://127.0.0.1:8080/setup');
     expect(localChatStartUrl(false)).toBe('http://127.0.0.1:8080/');
-  });
-});
-
-describe('isArchivedJob', () => {
-  it.each([
-    ['marked archived', { archived: true, enabled: true }, true],
-    ['one-shot, switched off after its run', { enabled: false, schedule: { kind: 'at', atMs: 1 }, state: { lastRunAt: 5 } }, true],
-    ['one-shot by atMs, retired', { enabled: false, schedule: { atMs: 1 }, state: { archivedAt: 9 } }, true],
-    ['one-shot switched off before it ever ran', { enabled: false, schedule: { kind: 'at' }, state: {} }, false],
-    ['one-shot still enabled', { enabled: true, schedule: { kind: 'at' }, state: { lastRunAt: 5 } }, false],
-    ['a recurring task switched off', { enabled: false, schedule: { kind: 'cron', cronExpr: '* * * * *' }, state: { lastRunAt: 5 } }, false],
-    ['not a record', 'job', false],
-  ])('%s', (_name, job, expected) => {
-    expect(isArchivedJob(job)).toBe(expected);
   });
 });

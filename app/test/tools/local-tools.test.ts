@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isCloudSettingEnabled, readExtraAllowedRoots } from '../../src/shell';
+import { isCloudSettingEnabled, readExtraAllowedRoots } from '../../src/base';
 import { createHandlers, findHandler, sliceSafe, STUB_ANSWERS, type ModuleHandler } from '../../src/tools';
 import { call, makeFixture, tableFor, type ToolFixture } from './fixture';
 

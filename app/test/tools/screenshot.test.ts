@@ -9,7 +9,7 @@ import { setApprovalMessageBox } from '../../src/gateway/approval';
 import { ToolExecutor, type SettingsAccess } from '../../src/gateway/index';
 import { createScreenCapture } from '../../src/platform';
 import { captureDesktopScreenshot } from '../../src/shell/desktop-screenshot';
-import { initUiLocale } from '../../src/shell/index';
+import { initUiLocale } from '../../src/base/index';
 import { takeScreenshot } from '../../src/tools/screenshot';
 import { verifyAuditChain } from '../helpers/audit-chain';
 import { decodePng } from '../helpers/png';

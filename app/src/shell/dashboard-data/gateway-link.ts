@@ -5,6 +5,10 @@
 // The wrappers are named and typed after `ToolExecutor`'s own methods, so a renamed wrapper or a
 // changed argument shape fails the build instead of reaching the cloud as a request it ignores.
 import type { ToolExecutor } from '../../gateway/index';
+import { errorMessage } from '../../base/index';
+
+/** The dashboard's name for the one error-text rule. */
+export { errorMessage as messageOf } from '../../base/index';
 
 export const NO_LINK_ERROR = 'Cloud tool executor not initialised';
 
@@ -33,11 +37,6 @@ export type LinkWrapper =
 
 /** The part of the link that offers `needs`, as far as the data services rely on it. */
 export type LinkWith<K extends LinkWrapper> = Pick<ToolExecutor, K>;
-
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message || err.name;
-  return String(err);
-}
 
 function asAnswer(value: unknown, what: string): LinkAnswer {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return { ok: false, error: `the gateway link answered nothing for ${what}` };
@@ -70,7 +69,7 @@ export async function withLink<K extends LinkWrapper>(
     const answer = await Promise.race([Promise.resolve().then(() => use(executor as unknown as LinkWith<K>)), guard]);
     return answer === guardAnswer ? guardAnswer : asAnswer(answer, what);
   } catch (err) {
-    return { ok: false, error: messageOf(err) };
+    return { ok: false, error: errorMessage(err) };
   } finally {
     clearTimeout(timer);
   }

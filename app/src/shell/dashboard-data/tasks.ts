@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { diffRuns, diffStage, gatherStagesForRun, listRuns, type ShadowRunRecord } from '../../snapshots/index';
 import { isBodyProtectedJobName } from '../../tools/index';
-import { isArchivedJob } from '../utils';
+import { isArchivedJob } from '../../base/index';
 import { callLink, type GetToolExecutor, type LinkAnswer } from './gateway-link';
 import { argsOf, type DashboardServices } from './members';
 import { DashboardArgumentError, isInside, safeComponent } from './safe-names';
