@@ -1,6 +1,10 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import { krelLintPlugin } from './scripts/lint/page-imports.js';
+import { layersRule } from './scripts/lint/layers.js';
+
+// One plugin object for both blocks: flat config refuses two different objects under one name.
+const krel = { rules: { ...krelLintPlugin.rules, layers: layersRule } };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.tmp/**'] },
@@ -30,7 +34,14 @@ export default tseslint.config(
     // Pages run in their own browser processes: they import nothing of the main process but the
     // bridge contracts' types, and a dashboard section never imports another section.
     files: ['app/src/pages/**/*.ts'],
-    plugins: { krel: krelLintPlugin },
+    plugins: { krel },
     rules: { 'krel/page-imports': 'error' },
+  },
+  {
+    // The layers of app/src: main, shell, gateway, then tools, snapshots and platform, then base.
+    files: ['app/src/**/*.ts'],
+    ignores: ['app/src/pages/**'],
+    plugins: { krel },
+    rules: { 'krel/layers': 'error' },
   },
 );

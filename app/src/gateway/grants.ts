@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { errorMessage } from '../base/index';
 import { stableJson } from './audit-log';
 import type { Tenant } from './tool-executor';
 
@@ -243,7 +244,7 @@ export class GrantVerifier {
       if (given.length !== expected.length) return GRANT_REASONS.badSignature;
       return crypto.timingSafeEqual(given, expected) ? null : GRANT_REASONS.badSignature;
     } catch (err) {
-      console.warn(`[ToolSecurity] Grant signature could not be compared: ${err instanceof Error ? err.message : String(err)}`);
+      console.warn(`[ToolSecurity] Grant signature could not be compared: ${errorMessage(err)}`);
       return GRANT_REASONS.badEncoding;
     }
   }

@@ -1,4 +1,4 @@
-import { t } from '../base/index';
+import { errorMessage, t } from '../base/index';
 
 // Asks the user where a new scheduled task should run: on this computer or in the cloud.
 
@@ -82,7 +82,7 @@ export async function promptScheduleLocation(request: ScheduleLocationRequest, d
       deps.settings.saveScheduledTaskLocation(configPath, location);
       remembered = true;
     } catch (err) {
-      console.warn(`[ScheduleLocation] could not keep the choice: ${err instanceof Error ? err.message : String(err)}`);
+      console.warn(`[ScheduleLocation] could not keep the choice: ${errorMessage(err)}`);
     }
   }
   return answer(location, 'user', remembered);

@@ -262,7 +262,7 @@ export function createPageServices(options: PageServicesOptions): PageServices {
     try {
       options.onSetupComplete();
     } catch (err) {
-      log.warn(`[Settings] moving on from the first-run setup failed: ${messageOf(err)}`);
+      log.warn(`[Settings] moving on from the first-run setup failed: ${errorMessage(err)}`);
     }
   }
 

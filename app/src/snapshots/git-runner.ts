@@ -3,6 +3,7 @@
 // whole when the limit (or an optional time-out) is passed. A run never throws and never rejects.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
+import { errorMessage } from '../base/index';
 
 export interface GitResult {
   rc: number;
@@ -96,7 +97,7 @@ export function _spawnGitBounded(
       });
     } catch (e) {
       settled = true;
-      resolve({ rc: GIT_NO_EXIT_CODE_RC, stdout: '', stderr: e instanceof Error ? e.message : String(e) });
+      resolve({ rc: GIT_NO_EXIT_CODE_RC, stdout: '', stderr: errorMessage(e) });
       return;
     }
 
