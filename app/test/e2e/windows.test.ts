@@ -9,7 +9,7 @@ import { startStandin, type Standin } from '../../../standin/src/index';
 import { createPlatform, type AppWindow, type Platform } from '../../src/platform';
 import { findExecutable } from '../../src/platform/os/helpers';
 import { createFakeOsServices, type FakeOsServices } from '../../src/platform/os';
-import { LOCALES_DIR, PAGES_DIR } from '../../src/paths';
+import { LOCALES_DIR, PAGES_DIR } from '../../src/base/paths';
 import { createLogger, logDirOf } from '../../src/shell/logger';
 import { startApp, type RunningApp } from '../../src/shell/startup';
 import { filesHolding, makeTempDir } from '../helpers/chromium';

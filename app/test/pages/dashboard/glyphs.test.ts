@@ -2,7 +2,7 @@
 // an emoji font they come out as the missing-glyph box, which every absent character shares.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { stringsFor } from '../../../src/shell';
+import { stringsFor } from '../../../src/base';
 import { launchTestBrowser } from '../../helpers/chromium';
 import { openPage } from '../../helpers/page-harness';
 
