@@ -6,7 +6,7 @@ import { createFakePlatform, type FakePlatform, type FakeWindow, type JsonValue 
 import { DISMISSAL_TTL_MS, LOCAL_CHAT_ERROR, dismissalsPath, registerDigestDataHandlers } from '../../../src/shell/digest-data/index';
 import { acknowledgeTaskResult } from '../../../src/shell/dashboard-data/task-acknowledgements';
 import { readTaskRecords } from '../../../src/shell/dashboard-data/tasks';
-import { stringsFor } from '../../../src/shell/i18n';
+import { stringsFor } from '../../../src/base/i18n';
 import { channelOf, createPageRouter } from '../../../src/shell/page-bridge';
 import { beginRun, endRun } from '../../../src/snapshots/index';
 import { makeTempDir } from '../../helpers/chromium';
