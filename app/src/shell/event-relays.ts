@@ -209,7 +209,7 @@ export function subscribeRelays(link: RelayLink, deps: RelayDeps): Unsubscribe[]
     }),
     // Messaging events pushed while the link was down never arrive; the pages sync when it is back.
     link.onRegistered(() =>
-      deliverToWindows(deps.router, 'collabLinkUp', null, (err) => deps.log.warn(`[collab_link_up] deliver failed: ${messageOf(err)}`)),
+      deliverToWindows(deps.router, 'collabLinkUp', null, (err) => deps.log.warn(`[collab_link_up] deliver failed: ${errorMessage(err)}`)),
     ),
   ];
 }
