@@ -1,11 +1,12 @@
 // The cloud requests the pages and the data services make through the gateway link. Each
-import { errorMessage } from '../base/index';
 // wrapper is one `request` with a fixed type, payload names, default time-out and success
 // condition, and it never throws: every failure (link down, time-out, an `error` frame, a
 // reply that misses its success condition) comes back as `{ok: false, error}`.
 //
 // The wrappers take the link as their first argument so they stay apart from the connection
 // code; `ToolExecutor` exposes them as methods of the same names.
+
+import { errorMessage } from '../base/index';
 
 export interface CloudRequestOptions {
   /** Replaces the wrapper's own time-out. */

@@ -11,7 +11,7 @@ import { startStandin, type Standin } from '../../../standin/src/index';
 import { createPlatform, type AppWindow, type EmbeddedView, type Platform } from '../../src/platform';
 import type { ChromiumWindow } from '../../src/platform/chromium-window';
 import { createFakeOsServices, type FakeOsServices } from '../../src/platform/os';
-import { PAGES_DIR } from '../../src/paths';
+import { PAGES_DIR } from '../../src/base/paths';
 import { createLogger, logDirOf } from '../../src/shell/logger';
 import { startApp, type RunningApp } from '../../src/shell/startup';
 import { filesHolding, makeTempDir } from '../helpers/chromium';

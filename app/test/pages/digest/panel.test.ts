@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DigestItem, DigestPayload } from '../../../src/base/contracts/digest-api';
-import { stringsFor } from '../../../src/shell';
+import { stringsFor } from '../../../src/base';
 import { launchTestBrowser } from '../../helpers/chromium';
 import { DIGEST_BRIDGE, MARKUP_JOB_NAME, openPage, pageErrors, type PageHarness, type StubAnswer } from '../../helpers/page-harness';
 

@@ -1,6 +1,6 @@
 // Every text the frame shows has an entry in both shipped tables, with the same placeholders.
 import { describe, expect, it } from 'vitest';
-import { tableFor } from '../../../../src/shell';
+import { tableFor } from '../../../../src/base';
 
 const FRAME_KEYS = [
   'nav.newChat', 'nav.recents', 'nav.searchChats', 'nav.collapseSidebar', 'nav.expandSidebar', 'nav.noChats', 'nav.noChatsMatch',
