@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { digestTranslator, durationLabel, relativeSpan, timeLabel } from '../../../src/shell/digest-data/texts';
-import { stringsFor } from '../../../src/shell/i18n';
+import { stringsFor } from '../../../src/base/i18n';
 
 const MIN = 60_000;
 const t = digestTranslator(stringsFor('en', 'digest'));
