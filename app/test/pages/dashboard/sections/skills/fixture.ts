@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Dialog } from 'playwright-core';
-import { stringsFor } from '../../../../../src/shell/i18n';
+import { stringsFor } from '../../../../../src/base/i18n';
 import { FIXED_NOW, openPage, waitForRefreshes, type OpenPageOptions, type PageHarness } from '../../../../helpers/page-harness';
 
 export const SKILLS_PROBE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'probe.ts');
