@@ -289,3 +289,21 @@ describe('events that only a sync brings', () => {
     });
   });
 });
+
+describe('read marks and the chat view', () => {
+  it('no read mark goes out while the chat view lies over the pane; it is sent when the chat goes away', async () => {
+    const R = room('R', { name: 'R' });
+    await withPage({ rooms: [R] }, async (h) => {
+      await showMessages(h);
+      await h.setAnswer(SYNC, ok({ me: ME, rooms: [R], missed: {} }));
+      await openRoom(h, 'R');
+      await h.emit('onChatViewState', 'opened');
+      await h.emit('onCollabEvent', { room_id: 'R', event: text(7, 'ann', 'while chatting') });
+      await settle(h);
+      expect((await readThread(h)).filter((l) => l[0] === 'im-msg').map((l) => l[2])).toEqual(['while chatting']);
+      expect(await collabCalls(h, 'collab_mark_read')).toEqual([]);
+      await h.emit('onChatViewState', 'closed');
+      expect(await collabCalls(h, 'collab_mark_read')).toEqual([{ room_id: 'R', seq: 7 }]);
+    });
+  });
+});

@@ -38,6 +38,8 @@ let usersInFlight: Promise<boolean> | null = null;
 
 /** Read marks owed for live events that arrived while the viewer could not see them. */
 const pendingReads = new Map<string, number>();
+/** The chat view lies over the content area while it shows. */
+let chatInFront = false;
 const roomChangeListeners = new Set<(roomId: string | null) => void>();
 
 function errorText(err: unknown): string {
@@ -125,12 +127,17 @@ function sendMarkRead(roomId: string, seq: number): void {
   request('collab_mark_read', { room_id: roomId, seq }).catch((err: unknown) => console.warn(`[Messages] read mark of ${roomId} failed: ${errorText(err)}`));
 }
 
+/** Whether the viewer sees the Messages pane: on screen, the page visible, no chat view over it. */
+function paneInSight(): boolean {
+  return messagesOnScreen() && document.visibilityState === 'visible' && !chatInFront;
+}
+
 /**
- * Marks the room read up to `seq` now when the viewer can see it (Messages on screen, page
- * visible); otherwise the mark waits until the room is next drawn.
+ * Marks the room read up to `seq` now when the viewer can see it; otherwise the mark waits
+ * until the room is in sight again.
  */
 export function markSeen(roomId: string, seq: number): boolean {
-  if (messagesOnScreen() && document.visibilityState === 'visible') {
+  if (paneInSight()) {
     sendMarkRead(roomId, Math.max(seq, pendingReads.get(roomId) ?? 0));
     return true;
   }
@@ -142,7 +149,7 @@ export function markSeen(roomId: string, seq: number): boolean {
 export function flushPendingRead(): void {
   const roomId = collabSelected;
   if (roomId === null || !pendingReads.has(roomId)) return;
-  if (!messagesOnScreen() || document.visibilityState !== 'visible') return;
+  if (!paneInSight()) return;
   sendMarkRead(roomId, pendingReads.get(roomId) as number);
   // The counts of the list and the badge follow once the service has the mark.
   void collabSync();
@@ -299,6 +306,12 @@ export function startCollabSync(): () => void {
   if (typeof api.onCollabEvent === 'function') api.onCollabEvent((data) => onCollabLiveEvent(data));
   if (typeof api.onCollabLinkUp === 'function') api.onCollabLinkUp(() => void collabSync());
   document.addEventListener('visibilitychange', () => flushPendingRead());
+  if (typeof api.onChatViewState === 'function') {
+    api.onChatViewState((state) => {
+      chatInFront = state === 'opened';
+      flushPendingRead();
+    });
+  }
   void bootSync().then((available) => {
     if (!available || stopped) return;
     tick = setInterval(() => void collabSync(), COLLAB_TICK_MS);
