@@ -1,11 +1,12 @@
 // The dashboard frame around the sections: navigation and badges, the chat button and the
-// Recents rail, the sidebar, the theme, the file-drop guard and the pushed task events. Started
-// once by the page's boot, before the first refresh.
+// Recents rail, the sidebar, the theme, the file-drop guard, the pushed task events and the
+// inspector. Started once by the page's boot, before the first refresh.
 import { pageHooks } from '../core/hooks';
 import { applyNewBadges } from './badges';
 import { applyChatBtnState, closeChatIfOpen, startNewChatButton, subscribeChatViewState } from './chat';
 import { startFileDropGuard } from './drop-guard';
 import { subscribeTaskEvents } from './events';
+import { updateInspector } from './inspector';
 import { startNavigation } from './nav';
 import { startRecents, startRecentsSearch, subscribeSessionsChanged } from './recents';
 import { startSidebarCollapse, startSidebarObserver } from './sidebar';
@@ -20,6 +21,7 @@ export { navigateFromOverview } from './nav';
 export function startFrame(): void {
   pageHooks.paintNewBadges = applyNewBadges;
   pageHooks.closeChatIfOpen = closeChatIfOpen;
+  pageHooks.updateInspector = updateInspector;
   startNavigation();
   startNewChatButton();
   applyChatBtnState();
