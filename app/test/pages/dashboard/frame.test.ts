@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stringsFor } from '../../../src/base';
 import { launchTestBrowser } from '../../helpers/chromium';
-import { openPage, waitForRefreshes, type OpenPageOptions, type PageHarness } from '../../helpers/page-harness';
+import { MARKUP_JOB_NAME, openPage, waitForRefreshes, type OpenPageOptions, type PageHarness } from '../../helpers/page-harness';
 import { openProbePage } from './probe-page';
 
 let browser: Browser;
@@ -89,7 +89,8 @@ describe('frame labels', () => {
       expect(frame.nav[0]).toEqual(['overview', '■', 'nav.overview']);
       expect(frame.nav[9]).toEqual(['usage', '$', 'nav.usage']);
       expect(frame).toMatchObject({ newChat: 'nav.newChat', search: 'nav.searchChats', collapse: 'nav.collapseSidebar', inspector: ['inspector.systemStatus', 'inspector.memoryLayers', 'inspector.agentHealth', 'inspector.recentActivity'] });
-      expect(await h.page.textContent('#inspector-status')).toBe('common.loading');
+      await waitForRefreshes(h, 1);
+      expect(await h.page.textContent('#inspector-status .inspector-row .label')).toBe('inspector.sessions');
     });
   });
 
@@ -160,7 +161,8 @@ describe('frame at start', () => {
         cost: '$0.42',
         banner: true,
         bannerFirst: 'dashboard-error-banner',
-        inspector: ['-', '-', '-'],
+        // the inspector is filled from the same refresh
+        inspector: ['Preferences2', 'Active1Running0Errors1', `30m ago${MARKUP_JOB_NAME}`],
         pageScrolls: false,
       });
     });
