@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { stringsFor } from '../../../../src/shell';
+import { stringsFor } from '../../../../src/base';
 import { launchTestBrowser } from '../../../helpers/chromium';
 import { MARKUP_JOB_NAME, waitForRefreshes, type OpenPageOptions, type PageHarness } from '../../../helpers/page-harness';
 import { openProbePage } from '../probe-page';
