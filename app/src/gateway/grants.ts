@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { errorMessage } from '../base/index';
 import { stableJson } from './audit-log';
-import type { Tenant } from './tool-executor';
+import type { Tenant } from './frames';
 
 // Verification of the grant the gateway signs for each tool call, the replay set of used grants,
 // and the grant mode that decides what a failed check does.

@@ -1,20 +1,20 @@
 export {
   ToolExecutor,
-  GatewayRequestError,
-  buildExecutorInfo,
-  SHADOW_BEGIN_WAIT_MS,
   WORKSPACE_SWEEP_STARTUP_DELAY_MS,
   type ToolExecutorOptions,
+  type PythonCheck,
+} from './tool-executor';
+export {
+  GatewayRequestError,
+  buildExecutorInfo,
   type GatewayFrame,
   type ExecutorInfo,
   type RegisterAck,
   type Tenant,
-  type ShadowClient,
-  type SettingsAccess,
-  type PythonCheck,
-  type HandlerTable,
-  type ToolHandler,
-} from './tool-executor';
+} from './frames';
+export { RunHooks, SHADOW_BEGIN_WAIT_MS, type ShadowClient } from './run-hooks';
+export { createToolTable, type CreateHandlers, type SettingsAccess } from './tool-table';
+export type { HandlerTable, ToolHandler } from '../tools/index';
 export { BrowserToolSession, BROWSER_ACTIONS, type BrowserSessionLike } from './browser-tools';
 export { promptScheduleLocation, type LocationDialogRequest, type LocationDialogAnswer } from './schedule-location';
 export { LocalToolSecurity, type GrantMode, type ApprovalAnswer, type CapabilityCheck } from './tool-security';

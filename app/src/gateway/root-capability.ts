@@ -6,7 +6,7 @@ import { MEMORY_TOOL_NAMES } from '../tools/index';
 import { sha256Hex, stableJson } from './audit-log';
 import type { GrantCheck, ToolGrant } from './grants';
 import type { ArgPathJudgement } from './scope-checks';
-import type { Tenant } from './tool-executor';
+import type { Tenant } from './frames';
 
 // The authority a valid grant still needs. A grant only says that the gateway sent the call; the
 // cloud must not be able to make this computer run anything that the user, this client or a fixed

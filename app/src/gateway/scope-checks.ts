@@ -7,6 +7,7 @@ import {
   isCredentialLikePath,
   isWithinRoot,
   parseRef,
+  readPatchHeader,
   realPathOfNearest,
   type PathRef,
 } from '../tools/index';
@@ -67,8 +68,6 @@ export const FILE_SCOPE_TOOLS: ReadonlySet<string> = new Set([
  */
 const PATH_ARGUMENTS = ['path', 'source', 'destination', 'old_path', 'new_path'] as const;
 
-const PATCH_HEADERS = ['*** Add File: ', '*** Delete File: ', '*** Update File: ', '*** Move to: '] as const;
-
 const KEY_STORE_DIR = 'security';
 const SNAPSHOTS_DIR = 'cron_state';
 const TASK_LIST = path.join('cron', 'jobs.json');
@@ -124,12 +123,11 @@ export function pathsFromApplyPatchArgs(args: Record<string, unknown>): string[]
   const patch = args.patch;
   if (typeof patch !== 'string') return [];
   const out: string[] = [];
+  // Every line that reads as a file header counts, wherever it stands: more than the parser
+  // would take, never less.
   for (const raw of patch.split(/\r?\n/)) {
-    const line = raw.trimEnd();
-    const header = PATCH_HEADERS.find((h) => line.startsWith(h));
-    if (!header) continue;
-    const p = line.slice(header.length).trim();
-    if (p !== '') out.push(p);
+    const header = readPatchHeader(raw.trimEnd());
+    if (header && header.path !== '') out.push(header.path);
   }
   return out;
 }

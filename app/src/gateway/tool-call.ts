@@ -3,7 +3,7 @@ import path from 'node:path';
 import { findHandler, sliceSafe, type HandlerTable, type ToolContext, type ToolHandler } from '../tools/index';
 import { redactLarge, sha256Hex } from './audit-log';
 import { offerCronScopeGrants, type CronScopeOfferDeps, type CronScopeOfferInput } from './cron-scope-offer';
-import type { GatewayFrame, Tenant } from './tool-executor';
+import type { GatewayFrame, Tenant } from './frames';
 import type {
   ApprovalAnswer,
   AuditEntry,
@@ -26,9 +26,9 @@ const CRON_JOBS_FILE = path.join('cron', 'jobs.json');
 export const REJECTED = 'Local tool request rejected: ';
 export const DENIED = 'Local tool request denied: ';
 
-/** What a call needs of the gateway link. */
-export interface ToolCallHost {
-  readonly _security: Pick<
+/** What a call needs: the checks, the tool table, the workspaces, and a way to answer. */
+export interface ToolCallDeps {
+  readonly security: Pick<
     LocalToolSecurity,
     | 'writeEvidence'
     | 'verifyGrant'
@@ -41,16 +41,18 @@ export interface ToolCallHost {
     | 'recordOrThrow'
     | 'workspaceReal'
   >;
-  readonly _handlers: HandlerTable;
-  readonly _resolver: WorkspaceResolver;
-  readonly _workspaceDir: string;
-  readonly _sessionId: string | null;
-  readonly _localConfigPath: string | null;
-  readonly _getExtraRoots: () => string[];
-  readonly _cronScope: CronScopeOfferDeps;
+  readonly handlers: HandlerTable;
+  readonly resolver: WorkspaceResolver;
+  readonly stateRoot: string;
+  readonly configPath: string | null;
+  readonly cronScope: CronScopeOfferDeps;
+  getExtraRoots(): string[];
+  /** The link's session, for a frame that names none. */
+  getSessionId(): string | null;
   getTenant(): Tenant;
-  _sendResult(toolCallId: string, content: unknown, isError: boolean): void;
-  _awaitShadowBeginForJob(jobId: unknown, toolCallId: string): Promise<void>;
+  sendResult(toolCallId: string, content: unknown, isError: boolean): void;
+  /** A scheduled run's starting snapshot, waited for before its calls run. */
+  awaitRunSnapshot(jobId: unknown, toolCallId: string): Promise<void>;
 }
 
 export type WorkspaceBinding = { ok: true; entry: WorkspaceEntry | null } | { ok: false; error: string };
@@ -129,7 +131,7 @@ export class ToolCallRun {
   readonly grant: Record<string, unknown> | null;
   readonly sessionId: string | null;
 
-  private readonly host: ToolCallHost;
+  private readonly deps: ToolCallDeps;
   private requestEvidence: EvidenceRef | null = null;
   private argsEvidence: EvidenceRef | null = null;
   private workspace: WorkspaceEntry | null = null;
@@ -137,13 +139,14 @@ export class ToolCallRun {
   private capabilityCheck: CapabilityCheck | null = null;
   private risk: RiskRating | null = null;
   private base: AuditEntry = {};
+  private baseBuilt = false;
   private approval: ApprovalAnswer | null = null;
   private answered = false;
 
-  constructor(host: ToolCallHost, frame: GatewayFrame) {
+  constructor(deps: ToolCallDeps, frame: GatewayFrame) {
     const payload = asObject(frame.payload);
     if (!payload) throw new Error('tool_execute frame carries no payload');
-    this.host = host;
+    this.deps = deps;
     this.frame = frame;
     this.payload = payload;
     this.toolName = typeof payload.tool_name === 'string' ? payload.tool_name : String(payload.tool_name ?? '');
@@ -151,15 +154,27 @@ export class ToolCallRun {
     this.rawArgs = payload.arguments ?? {};
     this.args = asObject(payload.arguments) ?? {};
     this.grant = asObject(payload.grant);
-    this.sessionId = (typeof frame.session_id === 'string' && frame.session_id) || host._sessionId || null;
+    this.sessionId = (typeof frame.session_id === 'string' && frame.session_id) || deps.getSessionId() || null;
   }
 
-  private get security(): ToolCallHost['_security'] {
-    return this.host._security;
+  private get security(): ToolCallDeps['security'] {
+    return this.deps.security;
   }
 
   private durationMs(): number {
     return Date.now() - this.started;
+  }
+
+  /** The fields every record of the call starts with, in their order on disk; a grant's fields sit before the call's ids. */
+  private commonFields(grantFields: AuditEntry = {}): AuditEntry {
+    return {
+      event: 'tool_execute',
+      tenant: this.deps.getTenant(),
+      session_id: this.sessionId,
+      ...grantFields,
+      tool_call_id: this.toolCallId,
+      tool: this.toolName,
+    };
   }
 
   private argsHash(): string {
@@ -169,7 +184,7 @@ export class ToolCallRun {
 
   private answer(content: unknown, isError = true): void {
     this.answered = true;
-    this.host._sendResult(this.toolCallId, content, isError);
+    this.deps.sendResult(this.toolCallId, content, isError);
   }
 
   /** The evidence of a refusal is best effort: a failed write is noted in the record instead. */
@@ -213,11 +228,7 @@ export class ToolCallRun {
       const text = `${REJECTED}failed to persist local audit evidence (${message})`;
       console.error(`[ToolExecutor] ${text}`);
       await this.security.record({
-        event: 'tool_execute',
-        tenant: this.host.getTenant(),
-        session_id: this.sessionId,
-        tool_call_id: this.toolCallId,
-        tool: this.toolName,
+        ...this.commonFields(),
         args_hash: this.argsHash(),
         policy_decision: 'reject',
         policy_reason: 'audit evidence persist failure',
@@ -234,7 +245,7 @@ export class ToolCallRun {
 
   /** A refused binding ends the call before any path of it is looked at. */
   async bindWorkspace(): Promise<boolean> {
-    const binding = workspaceForFrame(this.host._resolver, this.payload);
+    const binding = workspaceForFrame(this.deps.resolver, this.payload);
     if (binding.ok) {
       this.workspace = binding.entry;
       return true;
@@ -242,11 +253,7 @@ export class ToolCallRun {
     const text = `${REJECTED}${binding.error}`;
     console.warn(`[ToolExecutor] ${text}`);
     await this.security.record({
-      event: 'tool_execute',
-      tenant: this.host.getTenant(),
-      session_id: this.sessionId,
-      tool_call_id: this.toolCallId,
-      tool: this.toolName,
+      ...this.commonFields(),
       args_hash: this.argsHash(),
       args_evidence: this.argsEvidence,
       request_evidence: this.requestEvidence,
@@ -280,16 +287,13 @@ export class ToolCallRun {
   buildAuditBase(): void {
     const grant = this.grant;
     const fields: AuditEntry = {
-      event: 'tool_execute',
-      tenant: this.host.getTenant(),
-      session_id: this.sessionId,
-      grant_id: grant ? grant.grant_id : null,
-      grant_kind: grant ? grant.kind : null,
-      job_id: grant ? grant.job_id : null,
-      root_cap_id: this.capabilityCheck?.ok ? asObject(this.capabilityCheck.capability)?.cap_id : undefined,
-      request_id: grant?.request_id ?? this.toolCallId,
-      tool_call_id: this.toolCallId,
-      tool: this.toolName,
+      ...this.commonFields({
+        grant_id: grant ? grant.grant_id : null,
+        grant_kind: grant ? grant.kind : null,
+        job_id: grant ? grant.job_id : null,
+        root_cap_id: this.capabilityCheck?.ok ? asObject(this.capabilityCheck.capability)?.cap_id : undefined,
+        request_id: grant?.request_id ?? this.toolCallId,
+      }),
       args: redactLarge(this.args),
       args_hash: this.argsHash(),
       args_evidence: this.argsEvidence,
@@ -298,11 +302,12 @@ export class ToolCallRun {
     };
     // Fields left undefined (a grant without job_id, no accepted capability) stay out of the line.
     this.base = fields;
+    this.baseBuilt = true;
   }
 
   /** A scheduled run's calls wait for its starting snapshot, so the run's diff has its baseline. */
   async waitForRunSnapshot(): Promise<void> {
-    await this.host._awaitShadowBeginForJob(this.grant?.job_id, this.toolCallId);
+    await this.deps.awaitRunSnapshot(this.grant?.job_id, this.toolCallId);
     console.log(`[ToolExecutor] Executing ${this.toolName} (${this.toolCallId})`);
   }
 
@@ -325,7 +330,7 @@ export class ToolCallRun {
 
   /** The handler among the table's own entries; "constructor" or "__proto__" finds none. */
   async lookUpHandler(): Promise<ToolHandler | null> {
-    const handler = findHandler(this.host._handlers, this.toolName);
+    const handler = findHandler(this.deps.handlers, this.toolName);
     if (handler) return handler;
     const text = `Unknown tool: ${this.toolName}`;
     this.answer(text);
@@ -431,7 +436,7 @@ export class ToolCallRun {
   private async readPriorTaskList(): Promise<string | null> {
     if (this.grant?.kind !== 'cron_persist' || this.toolName !== 'write_file') return null;
     try {
-      return await fsp.readFile(path.join(this.host._workspaceDir, CRON_JOBS_FILE), 'utf8');
+      return await fsp.readFile(path.join(this.deps.stateRoot, CRON_JOBS_FILE), 'utf8');
     } catch (err) {
       // No list yet (or an unreadable one): every task in the new list then counts as new.
       console.log(`[ToolExecutor] no prior cron/jobs.json for the folder-scope offer: ${errorMessage(err)}`);
@@ -446,12 +451,12 @@ export class ToolCallRun {
       priorContent,
       nextContent: typeof content === 'string' ? content : content == null ? '' : auditString(content),
       workspaceReal: this.security.workspaceReal,
-      configPath: this.host._localConfigPath,
-      getExtraRoots: this.host._getExtraRoots,
+      configPath: this.deps.configPath,
+      getExtraRoots: () => this.deps.getExtraRoots(),
       record: (entry) => this.security.record(entry),
     };
     Promise.resolve()
-      .then(() => offerCronScopeGrants(input, this.host._cronScope))
+      .then(() => offerCronScopeGrants(input, this.deps.cronScope))
       .catch((err: unknown) => console.warn(`[CronScopeGrant] card flow failed: ${errorMessage(err)}`));
   }
 
@@ -466,13 +471,9 @@ export class ToolCallRun {
     if (this.answered) return;
     const text = `${REJECTED}${message}`;
     this.answer(text);
+    // The audit base once built, else the common fields alone (the base starts with them).
     await this.security.record({
-      event: 'tool_execute',
-      tenant: this.host.getTenant(),
-      session_id: this.sessionId,
-      ...this.base,
-      tool_call_id: this.toolCallId,
-      tool: this.toolName,
+      ...(this.baseBuilt ? this.base : this.commonFields()),
       policy_decision: 'reject',
       policy_reason: 'internal error',
       result_summary: text,

@@ -1,28 +1,34 @@
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import {
-  APP_ROOT,
   errorMessage,
   isCloudSettingEnabled,
-  isPlainId,
   readExtraAllowedRoots,
   readScheduledTaskLocation,
   saveScheduledTaskLocation,
 } from '../base/index';
-import { createHandlers as createLocalHandlers, type HandlerTable } from '../tools/index';
-import { BROWSER_ACTIONS, BrowserToolSession, type BrowserSessionLike } from './browser-tools';
-import { promptScheduleLocation, type ScheduleLocationDeps } from './schedule-location';
+import type { HandlerTable } from '../tools/index';
+import type { BrowserSessionLike } from './browser-tools';
+import type { ScheduleLocationDeps } from './schedule-location';
 import type { CronScopeOfferDeps } from './cron-scope-offer';
-import { ToolCallRun, workspaceForFrame, type WorkspaceBinding } from './tool-call';
+import {
+  GatewayRequestError,
+  buildExecutorInfo,
+  isPlaintextRemoteAddress,
+  type ExecutorInfo,
+  type GatewayFrame,
+  type RegisterAck,
+  type Tenant,
+} from './frames';
+import { RunHooks, type ShadowClient } from './run-hooks';
+import { ToolCallRun, workspaceForFrame, type ToolCallDeps, type WorkspaceBinding } from './tool-call';
+import { createToolTable, type CreateHandlers, type SettingsAccess } from './tool-table';
 import { LocalToolSecurity } from './tool-security';
 import { createResolver, type WorkspaceLookup, type WorkspaceResolver } from './workspace-resolver';
 import * as cloud from './cloud-requests';
 import { authorizeBuild, isBuildAuthorized } from './skill-builds';
 
-export const SHADOW_BEGIN_WAIT_MS = 60_000;
 export const WORKSPACE_SWEEP_STARTUP_DELAY_MS = 60_000;
 
 const HANDSHAKE_TIMEOUT_MS = 10_000;
@@ -35,7 +41,6 @@ const REGISTER_LOOP_MS = 60_000;
 const INITIAL_REGISTER_TIMEOUT_MS = 30_000;
 const PERIODIC_REGISTER_TIMEOUT_MS = 90_000;
 const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
-const SHADOW_HOLD_LOG_MS = 250;
 
 const CLOSE_SAME_DEVICE = { code: 4009, reason: 'executor replaced by same device reconnect' } as const;
 const CLOSE_OTHER_DEVICE = { code: 4008, reason: 'executor displaced by another device' } as const;
@@ -44,94 +49,7 @@ const API_KEY_REQUIRED =
   'ToolExecutor: apiKey is required.  Cloud mode must complete bootstrap login (or have a pre-baked cloud.json apiKey) before starting the tool executor.';
 
 // ---------------------------------------------------------------------------------------------
-// Wire types
-
-export interface GatewayFrame {
-  type: string;
-  payload: Record<string, unknown>;
-  message_id: string;
-  timestamp: string;
-  session_id?: string;
-}
-
-export interface ExecutorInfo {
-  hostname: string;
-  platform: string;
-  username: string;
-  home: string;
-  workspace: string;
-  workspace_roots: true;
-  app_version: string;
-  python_available?: boolean;
-}
-
-export interface Tenant {
-  enterprise_id: string | null;
-  user_id: string | null;
-}
-
-export interface RegisterAck {
-  reply_to?: string;
-  status?: string;
-  enterprise_id?: string | null;
-  user_id?: string | null;
-  local_tool_grants?: { mode?: string } | null;
-  your_client_id?: string | null;
-  slot_owner_client_id?: string | null;
-  slot_owner_device_id?: string | null;
-  slot_owner_executor_info?: unknown;
-  [key: string]: unknown;
-}
-
-/** A rejected gateway request; `code` is the gateway's own code, or "ws_closed" for a lost socket. */
-export class GatewayRequestError extends Error {
-  override name = 'GatewayRequestError';
-  readonly code: string | undefined;
-  constructor(message: string, code?: string) {
-    super(message);
-    this.code = code;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
 // What the executor is built from
-
-export type { HandlerTable, ToolContext as HandlerContext, ToolHandler } from '../tools/index';
-
-export type CreateHandlers = typeof createLocalHandlers;
-
-/** The settings-file readers the executor needs; each reads the file afresh. */
-export interface SettingsAccess {
-  isCloudSettingEnabled(configPath: string, key: string, fallback: boolean): boolean;
-  readExtraAllowedRoots(configPath: string): string[];
-  readScheduledTaskLocation?(configPath: string): string | null | undefined;
-  saveScheduledTaskLocation?(configPath: string, location: 'local' | 'cloud'): void;
-}
-
-export type DiffSummary = { files_changed?: number; insertions?: number; deletions?: number; error?: string };
-export type ShadowAnswer = { ok: boolean; reason?: string };
-
-/** The run-snapshot operations the run hooks drive. */
-export interface ShadowClient {
-  beginRun(stateRoot: string, jobId: string, runId: string, startedAtMs: number): Promise<ShadowAnswer>;
-  endRun(
-    stateRoot: string,
-    jobId: string,
-    runId: string,
-    endedAtMs: number,
-  ): Promise<ShadowAnswer & { diff_summary?: DiffSummary }>;
-  snapshotStage(
-    stateRoot: string,
-    jobId: string,
-    runId: string,
-    stageIndex: number,
-    stageName: string,
-    boundary: 'begin' | 'end',
-  ): Promise<ShadowAnswer & { sha?: string; tag?: string }>;
-  sweepJob(stateRoot: string, jobId: string): void;
-  sweepShadow(stateRoot: string, jobId: string): Promise<void>;
-  sweepWorkspaceShadows(stateRoot: string): Promise<unknown>;
-}
 
 export type PythonCheck = (options: {
   workspaceDir: string;
@@ -181,40 +99,6 @@ type EventListener = (data: Record<string, unknown>) => void;
 // ---------------------------------------------------------------------------------------------
 // Helpers
 
-function readOwnVersion(): string {
-  try {
-    const manifest = JSON.parse(fs.readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8')) as { version?: unknown };
-    return typeof manifest.version === 'string' ? manifest.version : '';
-  } catch (err) {
-    console.error(`[ToolExecutor] cannot read own version: ${errorMessage(err)}`);
-    return '';
-  }
-}
-
-const APP_VERSION = readOwnVersion();
-
-function osUserName(): string {
-  try {
-    return os.userInfo().username;
-  } catch (err) {
-    // Containers without a passwd entry for the uid: the field is optional for the gateway.
-    console.warn(`[ToolExecutor] cannot read the OS user name: ${errorMessage(err)}`);
-    return '';
-  }
-}
-
-export function buildExecutorInfo(workspaceDir: string): ExecutorInfo {
-  return {
-    hostname: os.hostname(),
-    platform: process.platform,
-    username: osUserName(),
-    home: os.homedir(),
-    workspace: workspaceDir,
-    workspace_roots: true,
-    app_version: APP_VERSION,
-  };
-}
-
 function asRecord(value: unknown): Record<string, unknown> | null {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
@@ -228,19 +112,6 @@ export function isSafeStageName(value: string): boolean {
   if (value === '') return true;
   if (value.length > 200 || value === '.' || value === '..' || value.startsWith('-')) return false;
   return !/[/\\\u0000-\u001f\u007f]/.test(value);
-}
-
-/** A gateway address is plain text only on loopback; elsewhere the API key would travel unencrypted. */
-export function isPlaintextRemoteAddress(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol !== 'ws:') return false;
-  const host = parsed.hostname.replace(/^\[|\]$/g, '');
-  return !(host === 'localhost' || host === '::1' || /^127\./.test(host));
 }
 
 function unrefTimer(timer: ReturnType<typeof setTimeout>): void {
@@ -264,7 +135,8 @@ export class ToolExecutor {
   readonly _authorizedBuilds = new Map<string, number>();
   readonly _security: LocalToolSecurity;
   readonly _cronScope: CronScopeOfferDeps;
-  _shadowClient: Promise<ShadowClient> | null = null;
+  readonly _runHooks: RunHooks;
+  readonly _callDeps: ToolCallDeps;
   _ws: WebSocket | null = null;
   _sessionId: string | null = null;
   _reconnectDelay = INITIAL_RECONNECT_DELAY_MS;
@@ -277,13 +149,11 @@ export class ToolExecutor {
   _pongTimeoutTimer: ReturnType<typeof setTimeout> | null = null;
   _registerLoopTimer: ReturnType<typeof setInterval> | null = null;
   _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  readonly _pendingShadowBegins = new Map<string, Promise<unknown>>();
   _tenant: Tenant = { enterprise_id: null, user_id: null };
   _myClientId: string | null = null;
   _hasRegisteredSuccessfully = false;
 
   private readonly _settings: SettingsAccess;
-  private readonly _loadShadowClient: () => Promise<ShadowClient>;
   private readonly _checkPython: PythonCheck | null;
   private _pythonProbeStarted = false;
 
@@ -296,8 +166,11 @@ export class ToolExecutor {
     this._workspaceDir = options.workspaceDir;
     this._localConfigPath = options.localConfigPath ?? null;
     this._settings = options.settings ?? SETTINGS_FILE;
-    // Loaded on first use: a client that never runs a scheduled task never pays for git and the pool.
-    this._loadShadowClient = options.loadShadowClient ?? ((): Promise<ShadowClient> => import('../snapshots/index'));
+    this._runHooks = new RunHooks({
+      stateRoot: this._workspaceDir,
+      // Loaded on first use: a client that never runs a scheduled task never pays for git and the pool.
+      loadShadowClient: options.loadShadowClient ?? ((): Promise<ShadowClient> => import('../snapshots/index')),
+    });
     this._checkPython = options.checkPythonAvailability ?? null;
     this._cronScope = options.cronScope ?? {};
 
@@ -312,48 +185,21 @@ export class ToolExecutor {
     const isSettingEnabled = (key: string, fallback: boolean): boolean =>
       configPath ? settings.isCloudSettingEnabled(configPath, key, fallback) : fallback;
 
-    // Null prototype: a tool name such as "constructor" must find no handler.
-    const handlers: HandlerTable = Object.create(null) as HandlerTable;
-    const buildLocalHandlers = options.createHandlers ?? createLocalHandlers;
-    const localHandlers = buildLocalHandlers(this._workspaceDir, {
-      bundledSkillsDir: options.bundledSkillsDir ?? undefined,
+    const table = createToolTable({
+      stateRoot: this._workspaceDir,
+      dataDir: this._dataDir,
+      configPath,
+      settings,
       isSettingEnabled,
       getExtraRoots: this._getExtraRoots,
-      dataDir: this._dataDir,
+      bundledSkillsDir: options.bundledSkillsDir,
       captureScreenshot: options.captureScreenshot,
+      createHandlers: options.createHandlers,
+      browserSession: options.browserSession,
+      scheduleLocation: options.scheduleLocation,
     });
-    for (const [name, handler] of Object.entries(localHandlers)) handlers[name] = handler;
-
-    this._browserTools =
-      options.browserSession ??
-      new BrowserToolSession({
-        configPath,
-        dataDir: this._workspaceDir,
-        profileParentDir: this._dataDir,
-        isHeadless: () => isSettingEnabled('browser_computer_use_headless', false),
-      });
-    const browser = this._browserTools;
-    for (const action of BROWSER_ACTIONS) {
-      handlers[`browser_${action}`] = async (args) => {
-        if (!configPath || !isSettingEnabled('enable_browser_computer_use', false)) {
-          return '[Browser computer use is disabled in Settings]';
-        }
-        return browser.run(action, args);
-      };
-    }
-
-    const scheduleDeps: ScheduleLocationDeps = { ...options.scheduleLocation, settings: this._settings };
-    handlers.prompt_schedule_location = async (args) =>
-      promptScheduleLocation(
-        {
-          jobName: args.job_name,
-          scheduleSummary: args.schedule_summary,
-          suggestedLocation: args.suggested_location,
-          configPath,
-        },
-        scheduleDeps,
-      );
-    this._handlers = handlers;
+    this._handlers = table.handlers;
+    this._browserTools = table.browser;
 
     this._security = new LocalToolSecurity({
       workspaceDir: this._workspaceDir,
@@ -375,6 +221,20 @@ export class ToolExecutor {
       getExtraRoots: this._getExtraRoots,
     });
 
+    this._callDeps = {
+      security: this._security,
+      handlers: this._handlers,
+      resolver: this._resolver,
+      stateRoot: this._workspaceDir,
+      configPath,
+      cronScope: this._cronScope,
+      getExtraRoots: this._getExtraRoots,
+      getSessionId: () => this._sessionId,
+      getTenant: () => this.getTenant(),
+      sendResult: (toolCallId, content, isError) => this._sendResult(toolCallId, content, isError),
+      awaitRunSnapshot: (jobId, toolCallId) => this._runHooks.awaitRunSnapshot(jobId, toolCallId),
+    };
+
     if (isPlaintextRemoteAddress(this._url)) {
       console.warn(`[ToolExecutor] Gateway address ${this._url} is not encrypted: the API key travels in the clear`);
     }
@@ -387,7 +247,7 @@ export class ToolExecutor {
     this._sessionId = sessionId;
     this._shouldRun = true;
     this._connect();
-    unrefTimer(setTimeout(() => this._sweepWorkspaceShadowsDetached(), WORKSPACE_SWEEP_STARTUP_DELAY_MS));
+    unrefTimer(setTimeout(() => this._runHooks.sweepWorkspaceShadowsDetached(), WORKSPACE_SWEEP_STARTUP_DELAY_MS));
   }
 
   async stop(): Promise<void> {
@@ -824,22 +684,7 @@ export class ToolExecutor {
     const name = payload?.event;
     if (!payload || typeof name !== 'string' || !name) return;
     const data = asRecord(payload.data) ?? {};
-    switch (name) {
-      case 'cron_run_begin':
-        void this._handleCronRunBegin(data);
-        break;
-      case 'cron_run_end':
-        void this._handleCronRunEnd(data);
-        break;
-      case 'cron_stage_begin':
-        void this._handleCronStageBoundary(data, 'begin');
-        break;
-      case 'cron_stage_end':
-        void this._handleCronStageBoundary(data, 'end');
-        break;
-      default:
-        break;
-    }
+    this._runHooks.dispatch(name, data);
     // A copy: a listener that unsubscribes itself must not make the next one skip its turn.
     for (const listener of [...(this._eventListeners.get(name) ?? [])]) {
       try {
@@ -861,7 +706,7 @@ export class ToolExecutor {
 
   /** One tool call, frame to reply; each step that ends the call has answered and recorded it. */
   async _handleToolExecute(frame: GatewayFrame): Promise<void> {
-    const call = new ToolCallRun(this, frame);
+    const call = new ToolCallRun(this._callDeps, frame);
     try {
       if (!(await call.writeRequestEvidence())) return;
       if (!(await call.bindWorkspace())) return;
@@ -928,162 +773,5 @@ export class ToolExecutor {
 
   _isBuildAuthorized(nonce: unknown): boolean {
     return isBuildAuthorized(this._authorizedBuilds, nonce);
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Run-snapshot hooks
-
-  _getShadowClient(): Promise<ShadowClient> {
-    if (!this._shadowClient) {
-      const loading = this._loadShadowClient();
-      // A failed load is retried by the next event rather than cached for the life of the process.
-      this._shadowClient = loading.catch((err: unknown) => {
-        this._shadowClient = null;
-        throw err;
-      });
-    }
-    return this._shadowClient;
-  }
-
-  private _runIds(data: Record<string, unknown>, eventName: string): { jobId: string; runId: string } | null {
-    const jobId = data.cron_job_id;
-    const runId = data.cron_run_id;
-    if (!jobId || !runId) {
-      console.warn(`[ToolExecutor] ${eventName} missing ids; skipping`);
-      return null;
-    }
-    if (!isPlainId(jobId) || !isPlainId(runId)) {
-      console.warn(`[ToolExecutor] ${eventName} ids are not plain names (${JSON.stringify(jobId)}/${JSON.stringify(runId)}); skipping`);
-      return null;
-    }
-    return { jobId, runId };
-  }
-
-  _handleCronRunBegin(data: Record<string, unknown>): Promise<void> {
-    const ids = this._runIds(data, 'cron_run_begin');
-    if (!ids) return Promise.resolve();
-    const { jobId, runId } = ids;
-    const startedAt = typeof data.started_at_ms === 'number' && Number.isFinite(data.started_at_ms) ? data.started_at_ms : Date.now();
-    // Stored before this function yields, so a tool call of the run that arrives next already waits on it.
-    const begin = this._getShadowClient().then((client) => client.beginRun(this._workspaceDir, jobId, runId, startedAt));
-    this._pendingShadowBegins.set(`${jobId}/${runId}`, begin);
-    return begin.then(
-      (answer) => {
-        if (!answer?.ok) {
-          console.warn(`[ToolExecutor] cron_run_begin shadow snapshot failed for ${jobId}/${runId}: ${answer?.reason ?? 'no answer'}`);
-        } else {
-          console.log(`[ToolExecutor] cron_run_begin ${jobId}/${runId}`);
-        }
-      },
-      (err: unknown) => console.warn(`[ToolExecutor] cron_run_begin shadow snapshot failed for ${jobId}/${runId}: ${errorMessage(err)}`),
-    );
-  }
-
-  async _handleCronRunEnd(data: Record<string, unknown>): Promise<void> {
-    const ids = this._runIds(data, 'cron_run_end');
-    if (!ids) return;
-    const { jobId, runId } = ids;
-    const key = `${jobId}/${runId}`;
-    const begin = this._pendingShadowBegins.get(key);
-    if (begin) {
-      // A short run can end before the baseline of a large state root is written.
-      await begin.catch(() => undefined);
-      this._pendingShadowBegins.delete(key);
-    }
-    const endedAt = typeof data.ended_at_ms === 'number' && Number.isFinite(data.ended_at_ms) ? data.ended_at_ms : Date.now();
-    let client: ShadowClient;
-    try {
-      client = await this._getShadowClient();
-    } catch (err) {
-      console.warn(`[ToolExecutor] cron_run_end shadow snapshot failed for ${key}: ${errorMessage(err)}`);
-      return;
-    }
-    try {
-      const answer = await client.endRun(this._workspaceDir, jobId, runId, endedAt);
-      if (!answer?.ok) {
-        console.warn(`[ToolExecutor] cron_run_end shadow snapshot failed for ${key}: ${answer?.reason ?? 'no answer'}`);
-      } else {
-        const summary = answer.diff_summary ?? {};
-        console.log(
-          `[ToolExecutor] cron_run_end ${key} — ${summary.files_changed ?? 0} files +${summary.insertions ?? 0}/-${summary.deletions ?? 0}`,
-        );
-      }
-    } catch (err) {
-      console.warn(`[ToolExecutor] cron_run_end shadow snapshot failed for ${key}: ${errorMessage(err)}`);
-    }
-    // Retention only after this run's end snapshot is on record.
-    try {
-      client.sweepJob(this._workspaceDir, jobId);
-    } catch (err) {
-      console.warn(`[ToolExecutor] retention sweep failed for ${jobId}: ${errorMessage(err)}`);
-    }
-    try {
-      await client.sweepShadow(this._workspaceDir, jobId);
-    } catch (err) {
-      console.warn(`[ToolExecutor] shadow sweep failed for ${jobId}: ${errorMessage(err)}`);
-    }
-    this._sweepWorkspaceShadowsDetached();
-  }
-
-  async _handleCronStageBoundary(data: Record<string, unknown>, boundary: 'begin' | 'end'): Promise<void> {
-    const eventName = `cron_stage_${boundary}`;
-    if (!data.cron_job_id || !data.cron_run_id || !Number.isInteger(data.stage_index)) {
-      console.warn(`[ToolExecutor] ${eventName} missing ids; skipping`);
-      return;
-    }
-    const ids = this._runIds(data, eventName);
-    if (!ids) return;
-    const { jobId, runId } = ids;
-    const stageIndex = data.stage_index as number;
-    const stageName = typeof data.stage_name === 'string' ? data.stage_name : '';
-    if (!isSafeStageName(stageName)) {
-      console.warn(`[ToolExecutor] ${eventName} stage name ${JSON.stringify(stageName)} is not a plain name; skipping`);
-      return;
-    }
-    if (data.dag_parallel === true) {
-      console.log(`[ToolExecutor] ${eventName} ${jobId}/${runId} stage ${stageIndex} skips per-node shadow snapshot (parallel DAG)`);
-      return;
-    }
-    try {
-      const client = await this._getShadowClient();
-      const answer = await client.snapshotStage(this._workspaceDir, jobId, runId, stageIndex, stageName, boundary);
-      if (!answer?.ok) {
-        console.warn(`[ToolExecutor] ${eventName} snapshot failed for ${jobId}/${runId} stage ${stageIndex}: ${answer?.reason ?? 'no answer'}`);
-      } else {
-        console.log(
-          `[ToolExecutor] ${eventName} ${jobId}/${runId} stage ${stageIndex} (${stageName}) tag=${answer.tag ?? ''} sha=${(answer.sha ?? '').slice(0, 8)}`,
-        );
-      }
-    } catch (err) {
-      console.warn(`[ToolExecutor] ${eventName} snapshot failed for ${jobId}/${runId} stage ${stageIndex}: ${errorMessage(err)}`);
-    }
-  }
-
-  async _awaitShadowBeginForJob(jobId: unknown, toolCallId: string): Promise<void> {
-    if (!jobId || typeof jobId !== 'string') return;
-    const prefix = `${jobId}/`;
-    const inFlight = [...this._pendingShadowBegins].filter(([key]) => key.startsWith(prefix)).map(([, p]) => p);
-    if (inFlight.length === 0) return;
-    const started = Date.now();
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const timedOut = new Promise<'timeout'>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), SHADOW_BEGIN_WAIT_MS);
-    });
-    const outcome = await Promise.race([Promise.allSettled(inFlight).then(() => 'settled' as const), timedOut]);
-    if (timer) clearTimeout(timer);
-    const held = Date.now() - started;
-    if (outcome === 'timeout') {
-      console.warn(
-        `[ToolExecutor] ${toolCallId}: baseline snapshot for job ${jobId} still in flight after ${SHADOW_BEGIN_WAIT_MS}ms; executing anyway (diff may be from-empty)`,
-      );
-    } else if (held > SHADOW_HOLD_LOG_MS) {
-      console.log(`[ToolExecutor] ${toolCallId}: held ${held}ms for job ${jobId} baseline snapshot`);
-    }
-  }
-
-  _sweepWorkspaceShadowsDetached(): void {
-    this._getShadowClient()
-      .then((client) => client.sweepWorkspaceShadows(this._workspaceDir))
-      .catch((err: unknown) => console.warn(`[ToolExecutor] workspace shadow sweep failed: ${errorMessage(err)}`));
   }
 }

@@ -5,7 +5,7 @@ import { GrantVerifier, type GrantCheck, type GrantMode } from './grants';
 import { RootCapabilityVerifier, type CapabilityCheck } from './root-capability';
 import { classify, type RiskRating } from './risk';
 import { ScopeChecks, type ArgPathJudgement } from './scope-checks';
-import type { GatewayFrame, Tenant } from './tool-executor';
+import type { GatewayFrame, Tenant } from './frames';
 
 // LocalToolSecurity guards every local tool call: grant, capability, scope, risk, approval and audit.
 // Each check lives in its own module; this class holds their state (the replay set, the session

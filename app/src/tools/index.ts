@@ -69,7 +69,7 @@ export {
   type ArtifactSnapshot,
 } from './artifacts';
 export { binaryFileInfo, guessMimeType, humanReadableSize, toLocalISOString } from './file-io';
-export { ApplyPatchError, parseApplyPatch } from './patch';
+export { ApplyPatchError, parseApplyPatch, readPatchHeader, type PatchHeaderKind } from './patch';
 export { replaceFile, replaceFileSync } from './atomic-write';
 export {
   execWithTimeout,

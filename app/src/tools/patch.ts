@@ -1,7 +1,6 @@
 // apply_patch: the patch grammar and its application.
 //
-// The header forms here must stay the exact ones the gateway's path checks read
-// ("*** Add File: ", "*** Delete File: ", "*** Update File: ", "*** Move to: "): a header this
+// The gateway's path checks read the file headers through `readPatchHeader` too: a header this
 // parser accepted but the checks did not see would carry a path past them.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -40,15 +39,33 @@ function malformed(line: number | null, what: string): ApplyPatchError {
   return new ApplyPatchError(line === null ? `malformed patch: ${what}` : `malformed patch at line ${line}: ${what}`);
 }
 
-/** The path of a header line ("<header> <path>"), or null when the line is not that header. */
-function headerPath(line: string, header: string, lineNo: number): string | null {
-  if (line.startsWith(header + ' ')) {
-    const p = line.slice(header.length + 1).trim();
-    if (p === '') throw malformed(lineNo, `${header} requires a path`);
-    return p;
+export type PatchHeaderKind = 'add' | 'delete' | 'update' | 'move';
+
+const HEADERS: ReadonlyArray<readonly [PatchHeaderKind, string]> = [
+  ['add', ADD],
+  ['delete', DELETE],
+  ['update', UPDATE],
+  ['move', MOVE],
+];
+
+/**
+ * The file header a patch line is ("<header> <path>"), with its path trimmed ('' when the header
+ * names none), or null when the line is no file header.
+ */
+export function readPatchHeader(line: string): { kind: PatchHeaderKind; path: string } | null {
+  for (const [kind, header] of HEADERS) {
+    if (line.startsWith(header + ' ')) return { kind, path: line.slice(header.length + 1).trim() };
+    if (line.trimEnd() === header) return { kind, path: '' };
   }
-  if (line.trimEnd() === header) throw malformed(lineNo, `${header} requires a path`);
   return null;
+}
+
+/** The path of a header line of `kind`, or null when the line is not that header. */
+function headerPath(line: string, kind: PatchHeaderKind, lineNo: number): string | null {
+  const header = readPatchHeader(line);
+  if (!header || header.kind !== kind) return null;
+  if (header.path === '') throw malformed(lineNo, `${HEADERS.find(([k]) => k === kind)?.[1]} requires a path`);
+  return header.path;
 }
 
 export function parseApplyPatch(patch: unknown): PatchChange[] {
@@ -65,7 +82,7 @@ export function parseApplyPatch(patch: unknown): PatchChange[] {
       endIndex = i;
       break;
     }
-    const addPath = headerPath(line, ADD, lineNo);
+    const addPath = headerPath(line, 'add', lineNo);
     if (addPath !== null) {
       const added: string[] = [];
       i++;
@@ -78,18 +95,18 @@ export function parseApplyPatch(patch: unknown): PatchChange[] {
       changes.push({ kind: 'add', path: addPath, lines: added });
       continue;
     }
-    const deletePath = headerPath(line, DELETE, lineNo);
+    const deletePath = headerPath(line, 'delete', lineNo);
     if (deletePath !== null) {
       changes.push({ kind: 'delete', path: deletePath });
       i++;
       continue;
     }
-    const updatePath = headerPath(line, UPDATE, lineNo);
+    const updatePath = headerPath(line, 'update', lineNo);
     if (updatePath !== null) {
       i++;
       let movePath: string | null = null;
       if (i < lines.length) {
-        movePath = headerPath(lines[i], MOVE, i + 1);
+        movePath = headerPath(lines[i], 'move', i + 1);
         if (movePath !== null) i++;
       }
       const hunks: Hunk[] = [];

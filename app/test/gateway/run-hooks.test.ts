@@ -38,7 +38,7 @@ describe('run begin and end', () => {
     const begin = shadow.holdBegin('job1/run1');
     executor._dispatchEvent(eventFrame('cron_run_begin', { cron_job_id: 'job1', cron_run_id: 'run1', started_at_ms: 1 }));
     // Entered before the next frame is looked at, so a tool call of the run right behind it waits.
-    expect([...executor._pendingShadowBegins.keys()]).toEqual(['job1/run1']);
+    expect([...executor._runHooks.pendingBegins.keys()]).toEqual(['job1/run1']);
     executor._dispatchEvent(eventFrame('cron_run_end', { cron_job_id: 'job1', cron_run_id: 'run1', ended_at_ms: 2 }));
     await until(() => shadow.calls.includes('beginRun job1/run1'), 'beginRun');
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -54,27 +54,27 @@ describe('run begin and end', () => {
       'sweepShadow job1',
       'sweepWorkspaceShadows',
     ]);
-    expect(executor._pendingShadowBegins.size).toBe(0);
+    expect(executor._runHooks.pendingBegins.size).toBe(0);
     expect(logs.has('[ToolExecutor] cron_run_end job1/run1 — 2 files +5/-1')).toBe(true);
     expect(load).toHaveBeenCalledTimes(1);
   });
 
   it('a begin that fails still lets the end run; a begin without an end keeps its entry', async () => {
     const failing = shadow.holdBegin('job1/run1');
-    void executor._handleCronRunBegin({ cron_job_id: 'job1', cron_run_id: 'run1' });
-    void executor._handleCronRunBegin({ cron_job_id: 'job2', cron_run_id: 'runX' });
-    const end = executor._handleCronRunEnd({ cron_job_id: 'job1', cron_run_id: 'run1' });
+    void executor._runHooks.runBegin({ cron_job_id: 'job1', cron_run_id: 'run1' });
+    void executor._runHooks.runBegin({ cron_job_id: 'job2', cron_run_id: 'runX' });
+    const end = executor._runHooks.runEnd({ cron_job_id: 'job1', cron_run_id: 'run1' });
     failing.reject(new Error('disk full'));
     await end;
     expect(shadow.calls).toContain('endRun job1/run1');
     expect(logs.has('cron_run_begin shadow snapshot failed for job1/run1: disk full')).toBe(true);
-    expect([...executor._pendingShadowBegins.keys()]).toEqual(['job2/runX']);
+    expect([...executor._runHooks.pendingBegins.keys()]).toEqual(['job2/runX']);
   });
 
   it('an end without a begin still snapshots; sweep failures are logged and later sweeps still run', async () => {
     shadow.failSweepJob(new Error('retention broke'));
     shadow.failSweepShadow(new Error('gc broke'));
-    await executor._handleCronRunEnd({ cron_job_id: 'job1', cron_run_id: 'run9' });
+    await executor._runHooks.runEnd({ cron_job_id: 'job1', cron_run_id: 'run9' });
     await until(() => shadow.calls.includes('sweepWorkspaceShadows'), 'the workspace sweep');
     expect(shadow.calls).toEqual(['endRun job1/run9', 'sweepJob job1', 'sweepShadow job1', 'sweepWorkspaceShadows']);
     expect(logs.has('[ToolExecutor] retention sweep failed for job1: retention broke')).toBe(true);
@@ -83,9 +83,9 @@ describe('run begin and end', () => {
 
   it('a snapshot service that cannot load is logged, retried on the next event, and never throws', async () => {
     load.mockRejectedValueOnce(new Error('module missing'));
-    await executor._handleCronRunBegin({ cron_job_id: 'job1', cron_run_id: 'run1' });
+    await executor._runHooks.runBegin({ cron_job_id: 'job1', cron_run_id: 'run1' });
     expect(logs.has('cron_run_begin shadow snapshot failed for job1/run1: module missing')).toBe(true);
-    await executor._handleCronRunBegin({ cron_job_id: 'job1', cron_run_id: 'run2' });
+    await executor._runHooks.runBegin({ cron_job_id: 'job1', cron_run_id: 'run2' });
     expect(shadow.calls).toContain('beginRun job1/run2');
   });
 });
@@ -108,14 +108,14 @@ describe('ids that arrive in run events', () => {
     executor._dispatchEvent(eventFrame(event, data));
     await until(() => logs.has(warning), warning);
     expect(shadow.calls).toEqual([]);
-    expect(executor._pendingShadowBegins.size).toBe(0);
+    expect(executor._runHooks.pendingBegins.size).toBe(0);
   });
 
   it('a job id that is a prefix of another job never makes the other job wait', async () => {
     shadow.holdBegin('job10/run1');
-    void executor._handleCronRunBegin({ cron_job_id: 'job10', cron_run_id: 'run1' });
+    void executor._runHooks.runBegin({ cron_job_id: 'job10', cron_run_id: 'run1' });
     const started = performance.now();
-    await executor._awaitShadowBeginForJob('job1', 'call-1');
+    await executor._runHooks.awaitRunSnapshot('job1', 'call-1');
     expect(performance.now() - started).toBeLessThan(100);
   });
 });
@@ -125,7 +125,7 @@ describe('stage boundaries', () => {
     [{ stage_index: 2, stage_name: 'Collect data' }, 'begin', 'snapshotStage j/r 2 Collect data begin'],
     [{ stage_index: 3 }, 'end', 'snapshotStage j/r 3  end'],
   ])('%j at %s snapshots the stage', async (fields, boundary, call) => {
-    await executor._handleCronStageBoundary({ cron_job_id: 'j', cron_run_id: 'r', ...fields }, boundary as 'begin' | 'end');
+    await executor._runHooks.stageBoundary({ cron_job_id: 'j', cron_run_id: 'r', ...fields }, boundary as 'begin' | 'end');
     expect(shadow.calls).toEqual([call]);
     expect(logs.has(`stage ${fields.stage_index}`)).toBe(true);
     expect(logs.has('sha=01234567 ')).toBe(false);
@@ -133,7 +133,7 @@ describe('stage boundaries', () => {
   });
 
   it('a node of a parallel graph takes no snapshot of its own', async () => {
-    await executor._handleCronStageBoundary({ cron_job_id: 'j', cron_run_id: 'r', stage_index: 1, dag_parallel: true }, 'begin');
+    await executor._runHooks.stageBoundary({ cron_job_id: 'j', cron_run_id: 'r', stage_index: 1, dag_parallel: true }, 'begin');
     expect(shadow.calls).toEqual([]);
     expect(logs.has('cron_stage_begin j/r stage 1 skips per-node shadow snapshot (parallel DAG)')).toBe(true);
   });
@@ -153,19 +153,19 @@ describe('stage boundaries', () => {
 describe('a tool call of a run waits for its begin snapshot', () => {
   it('returns at once without a job id or without a begin in flight for that job', async () => {
     shadow.holdBegin('J/R');
-    void executor._handleCronRunBegin({ cron_job_id: 'J', cron_run_id: 'R' });
+    void executor._runHooks.runBegin({ cron_job_id: 'J', cron_run_id: 'R' });
     for (const job of [undefined, '', 'K']) {
       const started = performance.now();
-      await executor._awaitShadowBeginForJob(job, 'c');
+      await executor._runHooks.awaitRunSnapshot(job, 'c');
       expect(performance.now() - started).toBeLessThan(50);
     }
   });
 
   it('waits until the begin lands, then later calls pass at once', async () => {
     const begin = shadow.holdBegin('J/R');
-    void executor._handleCronRunBegin({ cron_job_id: 'J', cron_run_id: 'R' });
+    void executor._runHooks.runBegin({ cron_job_id: 'J', cron_run_id: 'R' });
     let released = false;
-    const wait = executor._awaitShadowBeginForJob('J', 'call-1').then(() => {
+    const wait = executor._runHooks.awaitRunSnapshot('J', 'call-1').then(() => {
       released = true;
     });
     await new Promise((resolve) => setTimeout(resolve, 30));
@@ -174,16 +174,16 @@ describe('a tool call of a run waits for its begin snapshot', () => {
     await wait;
     expect(released).toBe(true);
     const started = performance.now();
-    await executor._awaitShadowBeginForJob('J', 'call-2');
+    await executor._runHooks.awaitRunSnapshot('J', 'call-2');
     expect(performance.now() - started).toBeLessThan(50);
   });
 
   it('gives up after 60 s, logs that the call runs anyway, and leaves no timer behind', async () => {
     vi.useFakeTimers(FAKE_TIMERS);
     shadow.holdBegin('J/R');
-    void executor._handleCronRunBegin({ cron_job_id: 'J', cron_run_id: 'R' });
+    void executor._runHooks.runBegin({ cron_job_id: 'J', cron_run_id: 'R' });
     let released = false;
-    const wait = executor._awaitShadowBeginForJob('J', 'call-1').then(() => {
+    const wait = executor._runHooks.awaitRunSnapshot('J', 'call-1').then(() => {
       released = true;
     });
     await vi.advanceTimersByTimeAsync(SHADOW_BEGIN_WAIT_MS - 1);
@@ -200,8 +200,8 @@ describe('a tool call of a run waits for its begin snapshot', () => {
   it('a wait that ends early clears its 60 s timer', async () => {
     vi.useFakeTimers(FAKE_TIMERS);
     const begin = shadow.holdBegin('J/R');
-    void executor._handleCronRunBegin({ cron_job_id: 'J', cron_run_id: 'R' });
-    const wait = executor._awaitShadowBeginForJob('J', 'call-1');
+    void executor._runHooks.runBegin({ cron_job_id: 'J', cron_run_id: 'R' });
+    const wait = executor._runHooks.awaitRunSnapshot('J', 'call-1');
     await vi.advanceTimersByTimeAsync(1_000);
     begin.resolve({ ok: true });
     await wait;
@@ -213,12 +213,12 @@ describe('with the real snapshot service', () => {
   it('a run measured between its begin and end snapshots, with a stage snapshot in between', async () => {
     const real = new ToolExecutor({ gatewayUrl: 'ws://127.0.0.1:9/gateway/ws', workspaceDir: root.stateRoot, apiKey: 'key' });
     fs.writeFileSync(path.join(root.stateRoot, 'notes.md'), 'one\n');
-    const begin = real._handleCronRunBegin({ cron_job_id: 'job-1', cron_run_id: 'run-1', started_at_ms: Date.now() });
-    await real._awaitShadowBeginForJob('job-1', 'call-1');
+    const begin = real._runHooks.runBegin({ cron_job_id: 'job-1', cron_run_id: 'run-1', started_at_ms: Date.now() });
+    await real._runHooks.awaitRunSnapshot('job-1', 'call-1');
     await begin;
     fs.writeFileSync(path.join(root.stateRoot, 'notes.md'), 'one\ntwo\n');
-    await real._handleCronStageBoundary({ cron_job_id: 'job-1', cron_run_id: 'run-1', stage_index: 1, stage_name: 'Write' }, 'end');
-    await real._handleCronRunEnd({ cron_job_id: 'job-1', cron_run_id: 'run-1', ended_at_ms: Date.now() });
+    await real._runHooks.stageBoundary({ cron_job_id: 'job-1', cron_run_id: 'run-1', stage_index: 1, stage_name: 'Write' }, 'end');
+    await real._runHooks.runEnd({ cron_job_id: 'job-1', cron_run_id: 'run-1', ended_at_ms: Date.now() });
     expect(logs.has('[ToolExecutor] cron_run_begin job-1/run-1')).toBe(true);
     expect(logs.lines.find((l) => l.includes('cron_stage_end job-1/run-1 stage 1 (Write) tag='))).toMatch(/sha=[0-9a-f]{8}$/);
     expect(logs.has('[ToolExecutor] cron_run_end job-1/run-1 — 1 files +1/-0')).toBe(true);

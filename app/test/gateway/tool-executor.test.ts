@@ -581,7 +581,7 @@ describe('events', () => {
     s.control.pushEvent('cron_stage_begin', { cron_job_id: 'job-1', cron_run_id: 'run-1', stage_index: 1, stage_name: 'Fetch' });
     s.control.pushEvent('cron_run_end', { cron_job_id: 'job-1', cron_run_id: 'run-1', ended_at_ms: Date.now() });
     await until(() => heard.length === 1 && shadow.calls.includes('snapshotStage job-1/run-1 1 Fetch begin'), 'the stage');
-    expect(executor._pendingShadowBegins.has('job-1/run-1')).toBe(true);
+    expect(executor._runHooks.pendingBegins.has('job-1/run-1')).toBe(true);
     expect(shadow.calls).not.toContain('endRun job-1/run-1');
     hold.resolve({ ok: true });
     await until(() => shadow.calls.includes('sweepWorkspaceShadows'), 'the end and its sweeps');

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { GatewayFrame } from '../../src/gateway/tool-executor';
+import type { GatewayFrame } from '../../src/gateway/frames';
 import { LocalToolSecurity, type LocalToolSecurityOptions } from '../../src/gateway/tool-security';
 import { verifyAuditChain } from '../helpers/audit-chain';
 import { makeTempDir } from '../helpers/chromium';

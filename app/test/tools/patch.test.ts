@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApplyPatchError, parseApplyPatch, type HandlerTable } from '../../src/tools';
+import { ApplyPatchError, parseApplyPatch, readPatchHeader, type HandlerTable } from '../../src/tools';
+import { pathsFromApplyPatchArgs } from '../../src/gateway/scope-checks';
 import { call, makeFixture, tableFor, type ToolFixture } from './fixture';
 
 const P = (...body: string[]) => ['*** Begin Patch', ...body, '*** End Patch'].join('\n');
@@ -227,5 +228,28 @@ describe('apply_patch', () => {
     } finally {
       watcher.close();
     }
+  });
+});
+
+describe('file headers, as the parser and the path checks read them', () => {
+  it.each([
+    ['*** Add File: a.txt', { kind: 'add', path: 'a.txt' }],
+    ['*** Delete File:   spaced.txt  ', { kind: 'delete', path: 'spaced.txt' }],
+    ['*** Update File: dir/b.md', { kind: 'update', path: 'dir/b.md' }],
+    ['*** Move to: c.md', { kind: 'move', path: 'c.md' }],
+    ['*** Add File:', { kind: 'add', path: '' }],
+    ['*** Add File:\tx', null],
+    [' *** Add File: x', null],
+    ['+*** Add File: x', null],
+    ['*** End Patch', null],
+  ])('%j', (line, expected) => {
+    expect(readPatchHeader(line)).toEqual(expected);
+  });
+
+  it('every path the parser takes from a header is one the path checks see', () => {
+    const patch = ['*** Begin Patch', '*** Add File:  new.txt ', '+x', '*** Update File: old.txt', '*** Move to: moved.txt', '@@', '-a', '+b', '*** Delete File: gone.txt', '*** End Patch'].join('\r\n');
+    const parsed = parseApplyPatch(patch).flatMap((c) => (c.kind === 'update' && c.movePath ? [c.path, c.movePath] : [c.path]));
+    expect(parsed).toEqual(['new.txt', 'old.txt', 'moved.txt', 'gone.txt']);
+    expect(pathsFromApplyPatchArgs({ patch })).toEqual(parsed);
   });
 });

@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { APP_ROOT, errorMessage } from '../base/index';
+
+// What travels on the gateway link: the frame envelope, this computer's executor info, the tenant
+// the gateway resolves and its register answer. The tool call, the checks and the link all read
+// these; none of them needs the link itself for it.
+
+export interface GatewayFrame {
+  type: string;
+  payload: Record<string, unknown>;
+  message_id: string;
+  timestamp: string;
+  session_id?: string;
+}
+
+export interface ExecutorInfo {
+  hostname: string;
+  platform: string;
+  username: string;
+  home: string;
+  workspace: string;
+  workspace_roots: true;
+  app_version: string;
+  python_available?: boolean;
+}
+
+export interface Tenant {
+  enterprise_id: string | null;
+  user_id: string | null;
+}
+
+export interface RegisterAck {
+  reply_to?: string;
+  status?: string;
+  enterprise_id?: string | null;
+  user_id?: string | null;
+  local_tool_grants?: { mode?: string } | null;
+  your_client_id?: string | null;
+  slot_owner_client_id?: string | null;
+  slot_owner_device_id?: string | null;
+  slot_owner_executor_info?: unknown;
+  [key: string]: unknown;
+}
+
+/** A rejected gateway request; `code` is the gateway's own code, or "ws_closed" for a lost socket. */
+export class GatewayRequestError extends Error {
+  override name = 'GatewayRequestError';
+  readonly code: string | undefined;
+  constructor(message: string, code?: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+function readOwnVersion(): string {
+  try {
+    const manifest = JSON.parse(fs.readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof manifest.version === 'string' ? manifest.version : '';
+  } catch (err) {
+    console.error(`[ToolExecutor] cannot read own version: ${errorMessage(err)}`);
+    return '';
+  }
+}
+
+const APP_VERSION = readOwnVersion();
+
+function osUserName(): string {
+  try {
+    return os.userInfo().username;
+  } catch (err) {
+    // Containers without a passwd entry for the uid: the field is optional for the gateway.
+    console.warn(`[ToolExecutor] cannot read the OS user name: ${errorMessage(err)}`);
+    return '';
+  }
+}
+
+export function buildExecutorInfo(workspaceDir: string): ExecutorInfo {
+  return {
+    hostname: os.hostname(),
+    platform: process.platform,
+    username: osUserName(),
+    home: os.homedir(),
+    workspace: workspaceDir,
+    workspace_roots: true,
+    app_version: APP_VERSION,
+  };
+}
+
+/** A gateway address is plain text only on loopback; elsewhere the API key would travel unencrypted. */
+export function isPlaintextRemoteAddress(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== 'ws:') return false;
+  const host = parsed.hostname.replace(/^\[|\]$/g, '');
+  return !(host === 'localhost' || host === '::1' || /^127\./.test(host));
+}
