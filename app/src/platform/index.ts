@@ -1,6 +1,6 @@
 // The desktop-shell layer: the only code that drives the browser engine or the OS shell.
-// Other folders are handed a `Platform` and call its named operations; their tests pass
-// `createFakePlatform()`.
+// Other folders are handed a `Platform` and call its named operations; their tests pass the
+// in-memory fake of `./fake`, which the product never loads.
 import { ChromiumPlatform, type ChromiumPlatformOptions } from './chromium-platform';
 import { createOsServices, type OsServices, type OsServicesOptions } from './os';
 import type { Platform } from './types';
@@ -9,10 +9,8 @@ export * from './types';
 export * from './errors';
 export { PageLoadError } from './chromium-window';
 export { findChromium } from './chromium-launch';
-export { createFakePlatform, FakePlatform, FakeWindow, FakeView, FakeDownload, FAKE_APP_ORIGIN } from './fake';
-export type { FakePlatformOptions, FakeCallOrigin, SentEvent } from './fake';
 export { unrefTimeout, unrefInterval } from './timers';
-export type { OsServices, OsServicesOptions, FakeOsServices, FakeOsOptions } from './os';
+export type { OsServices, OsServicesOptions } from './os';
 export { createScreenCapture, pngSize } from './os';
 export type { ScreenCapture, ScreenCaptureOptions, ScreenImage } from './os';
 export {

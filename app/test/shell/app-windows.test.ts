@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FakeWindow } from '../../src/platform';
+import type { FakeWindow } from '../../src/platform/fake';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

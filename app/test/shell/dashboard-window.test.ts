@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FakeWindow } from '../../src/platform';
+import type { FakeWindow } from '../../src/platform/fake';
 import { makeTempDir } from '../helpers/chromium';
 import { keepOnChatOrigin, registerDashboardWindowMessages } from '../../src/shell/dashboard-window';
 import { openDashboard, openLoadedChat, seenIn, startShellBrowser, waitFor, type ShellBrowser } from './shell-browser';

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, type Bounds, type FakePlatform, type FakeWindow } from '../../src/platform';
+import { type Bounds } from '../../src/platform';
+import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../src/platform/fake';
 import {
   DIGEST_SIZE,
   destroyDigestWindow,

@@ -1,15 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  BridgeRefusedError,
-  NoBridgeHandlerError,
-  createFakePlatform,
-  type AppWindow,
-  type EmbeddedView,
-  type FakePlatform,
-  type FakeView,
-  type FakeWindow,
-  type JsonValue,
-} from '../../src/platform';
+import { BridgeRefusedError, NoBridgeHandlerError, type AppWindow, type EmbeddedView, type JsonValue } from '../../src/platform';
+import { createFakePlatform, type FakePlatform, type FakeView, type FakeWindow } from '../../src/platform/fake';
 import { CHAT_API } from '../../src/shell/chat-api';
 import {
   DASHBOARD_DATA_MEMBERS,

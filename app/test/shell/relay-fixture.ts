@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startStandin, type Standin } from '../../../standin/src/index';
-import type { FakeView, FakeWindow } from '../../src/platform';
+import type { FakeView, FakeWindow } from '../../src/platform/fake';
 import { ToolExecutor, type BrowserSessionLike } from '../../src/gateway/index';
 import { subscribeRelays, registerGatewayPassThrough, type RelayDeps } from '../../src/shell/event-relays';
 import { channelOf, type PageEventName } from '../../src/shell/page-bridge';

@@ -2,7 +2,7 @@
 // dashboard window and chat view wired together, a log that keeps its lines, and a string
 // lookup over the shipped tables in a chosen language.
 import { createI18n } from '../../src/base/i18n';
-import { createFakePlatform, type FakePlatform, type FakePlatformOptions, type FakeView, type FakeWindow } from '../../src/platform';
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions, type FakeView, type FakeWindow } from '../../src/platform/fake';
 import { createPageRouter, type PageMode, type PageRouter } from '../../src/shell/page-bridge';
 import { createShellWindows, type ShellHooks, type ShellLog, type ShellStrings, type ShellWindows } from '../../src/shell/dashboard-window';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localBackendCommand, startStandin, type Standin } from '../../../standin/src/index';
-import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../src/platform';
+import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../src/platform/fake';
 import { LOCALES_DIR } from '../../src/base/paths';
 import { channelOf } from '../../src/shell/page-bridge';
 import { createLogger, logDirOf, type Logger } from '../../src/shell/logger';

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, type AppWindow, type FakeOsOptions, type FakeWindow } from '../../src/platform';
+import { type AppWindow } from '../../src/platform';
+import { createFakePlatform, type FakeWindow } from '../../src/platform/fake';
+import { type FakeOsOptions } from '../../src/platform/os/fake';
 import { createI18n } from '../../src/base/i18n';
 import { SOUND_GAP_MS, createTaskAttention } from '../../src/shell/task-attention';
 import { captureLog, settle } from './shell-fixture';

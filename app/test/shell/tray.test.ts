@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, type Bounds, type FakePlatform, type FakePlatformOptions } from '../../src/platform';
+import { type Bounds } from '../../src/platform';
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../../src/platform/fake';
 import type { TrayMenuEntry, TrayMenuItem } from '../../src/platform/os';
 import { createI18n } from '../../src/base/i18n';
 import { TRAY_BADGE_ICON, TRAY_ICON, createTray, destroyTray, getTrayBounds, setTrayBadge, type TrayOptions } from '../../src/shell/tray';

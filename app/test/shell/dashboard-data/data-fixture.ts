@@ -3,7 +3,8 @@
 // through the bridge exactly as the dashboard page makes them.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createFakePlatform, type FakePlatform, type FakeWindow, type JsonValue } from '../../../src/platform';
+import { type JsonValue } from '../../../src/platform';
+import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../../src/platform/fake';
 import { channelOf, createPageRouter, type PageRouter } from '../../../src/shell/page-bridge';
 import { registerDashboardHandlers, type DashboardRegistration } from '../../../src/shell/dashboard-api';
 import { closeMemoryServices, closeUsageConnections } from '../../../src/tools/index';
