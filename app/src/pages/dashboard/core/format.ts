@@ -76,6 +76,7 @@ export function fmtSchedule(schedule: CronSchedule | null | undefined): string {
 
 const STATUS_CLASS: Readonly<Record<string, string>> = {
   ok: 'badge-green',
+  completed: 'badge-green',
   error: 'badge-red',
   skipped: 'badge-amber',
   running: 'badge-blue',
@@ -83,11 +84,15 @@ const STATUS_CLASS: Readonly<Record<string, string>> = {
   paused: 'badge-gray',
 };
 
-/** A coloured badge for a run status; an unknown status shows as its own token, in grey. */
+/**
+ * A coloured badge for a run status; an unknown status shows as its own token, in grey. Statuses
+ * are looked up lowered: services write "OK" and "Running" as well as "ok" and "running".
+ */
 export function statusBadge(status: string | null | undefined): HTMLSpanElement {
   if (!status) return h('span', { className: 'badge badge-gray' }, txt('cron.status.pending'));
-  const colour = Object.hasOwn(STATUS_CLASS, status) ? STATUS_CLASS[status] : 'badge-gray';
-  return h('span', { className: `badge ${colour}` }, txtOr(`cron.status.${status}`, status));
+  const key = String(status).toLowerCase();
+  const colour = Object.hasOwn(STATUS_CLASS, key) ? STATUS_CLASS[key] : 'badge-gray';
+  return h('span', { className: `badge ${colour}` }, txtOr(`cron.status.${key}`, String(status)));
 }
 
 export function fmtBytes(b: number | null | undefined): string {

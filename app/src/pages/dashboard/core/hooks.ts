@@ -2,7 +2,8 @@
 // placement, the badges, the inspector, the collection views). The router and the refresh call
 // them when they are set and carry on without them when they are not. Sections hand their own
 // behaviour to `registerSection`; they only call the library pieces at the end (collections,
-// sharing), and leave out what is not set.
+// sharing) and the views of their own that another module draws (the task detail view, workflow
+// dialog and file row), and leave out what is not set.
 import type { ResourceKind } from './api';
 import type { DetailViewState } from './detail-view';
 
@@ -32,6 +33,14 @@ export interface PageHooks {
   makeCollectionDraggable?: (el: HTMLElement, ref: CollectionRef) => void;
   /** Publishes an item into one of the user's team libraries; true on success. */
   shareToTeamLibrary?: (kind: ResourceKind, data: Record<string, unknown>) => Promise<boolean>;
+
+  // Views of the Agents section drawn by their own modules.
+  /** Opens the full-screen view of a scheduled task on one of its tabs ("runs", "failure", ...). */
+  openAgentDetail?: (job: Record<string, any>, tab?: string) => void;
+  /** Opens the workflow dialog of a staged task. */
+  openCronFlow?: (job: Record<string, any>) => void;
+  /** Builds the result-files row shown under a task's card. */
+  buildCronFileRow?: (job: Record<string, any>) => HTMLElement;
 }
 
 export const pageHooks: PageHooks = {};

@@ -24,6 +24,12 @@ export interface SectionDefinition {
   holdRender?: () => boolean;
   /** Called whenever another section is drawn: whatever inputs this section showed are gone. */
   onLeave?: () => void;
+  /**
+   * Called when the user asks for this section (a nav click, a deep link, a task brought
+   * forward), right before it is drawn: a new visit, unlike a refresh or Back. `focusId` names
+   * the item the visit is asked to show, when there is one.
+   */
+  onEnter?: (focusId?: string) => void;
 }
 
 export class SectionRegistryError extends Error {

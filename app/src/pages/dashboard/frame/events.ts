@@ -5,6 +5,7 @@ import { api } from '../core/api';
 import { dataCache, type Rec } from '../core/cache';
 import { liveCronDagNodes, liveCronStages, type LiveDagNode, type LiveStageEntry } from '../core/live';
 import { loadSection } from '../core/refresh';
+import { findSection } from '../core/section';
 import { _setActiveNav, clearDetailViewState, confirmLeaveDetailView, contentArea, currentSection, renderSection, setCurrentSection } from '../core/router';
 import { txt } from '../core/strings';
 import { showToast } from '../core/toast';
@@ -146,6 +147,7 @@ export function focusCronTask(jobId: unknown): void {
   markSectionSeen('cron', true);
   clearDetailViewState();
   setCurrentSection('cron');
+  findSection('cron')?.onEnter?.(jobId);
   renderSection('cron');
   clearTimeout(focusTimer);
   endRing();

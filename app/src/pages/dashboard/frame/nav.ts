@@ -2,6 +2,7 @@
 // deep links of the Overview's cards. Every way into a section takes the same steps.
 import { api } from '../core/api';
 import { _setActiveNav, clearDetailViewState, confirmLeaveDetailView, recordRender, renderSection, setCurrentSection } from '../core/router';
+import { findSection } from '../core/section';
 import { prepareSectionArrivalHighlights } from './arrivals';
 import { markSectionSeen } from './badges';
 import { closeChatIfOpen } from './chat';
@@ -14,6 +15,7 @@ export function enterSection(section: string): void {
   clearDetailViewState();
   _setActiveNav(section);
   setCurrentSection(section);
+  findSection(section)?.onEnter?.();
   renderSection(section);
   recordRender(section);
 }

@@ -139,6 +139,9 @@ describe('statusBadge and localizeStageError', () => {
       ['awaiting', ['statusBadge', ['awaiting_user_input']], ['badge badge-amber', 'awaiting']],
       ['paused', ['statusBadge', ['paused']], ['badge badge-gray', 'paused']],
       ['archived', ['statusBadge', ['archived']], ['badge badge-gray', 'archived']],
+      ['a capitalised status', ['statusBadge', ['OK']], ['badge badge-green', 'ok']],
+      ['a finished local run', ['statusBadge', ['Completed']], ['badge badge-green', 'completed']],
+      ['a capitalised unknown status', ['statusBadge', ['Archived']], ['badge badge-gray', 'Archived']],
       ['markup token', ['statusBadge', ['<b>odd</b>']], ['badge badge-gray', '<b>odd</b>']],
       ['inherited name', ['statusBadge', ['toString']], ['badge badge-gray', 'toString']],
     ]);

@@ -1,7 +1,22 @@
 // Agents: the scheduled tasks with their live progress.
 import { liveMapsSnapshot } from '../../core/live';
 import { registerSection } from '../../core/section';
+import { forgetOwedRender, holdCronRender, markEntering } from './hold';
+import { enterCron, renderCron } from './list';
 
-export function renderCron(_view: HTMLElement): void {}
+export { renderCron, renderCronGrid } from './list';
+export { cronCompare } from './state';
+export { renderRunningPanel } from './live';
 
-registerSection({ name: 'cron', slices: ['cron'], hash: liveMapsSnapshot, render: renderCron });
+registerSection({
+  name: 'cron',
+  slices: ['cron'],
+  hash: liveMapsSnapshot,
+  render: renderCron,
+  holdRender: holdCronRender,
+  onLeave: forgetOwedRender,
+  onEnter: (focusId?: string) => {
+    markEntering();
+    enterCron(focusId);
+  },
+});

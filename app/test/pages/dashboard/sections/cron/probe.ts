@@ -1,0 +1,18 @@
+// The dashboard page with its frame modules on `window.probe` and the Agents section's own
+// modules on `window.cron`, so that tests can build rows and compare tasks directly.
+import '../../probe';
+import * as card from '../../../../../src/pages/dashboard/sections/cron/card';
+import * as list from '../../../../../src/pages/dashboard/sections/cron/list';
+import * as live from '../../../../../src/pages/dashboard/sections/cron/live';
+import * as state from '../../../../../src/pages/dashboard/sections/cron/state';
+
+const cron = { card, list, live, state };
+export type CronProbe = typeof cron;
+
+declare global {
+  interface Window {
+    cron: CronProbe;
+  }
+}
+
+window.cron = cron;
