@@ -65,8 +65,8 @@ describe('Agents tabs and order', () => {
       const order = await h.page.evaluate((jobs) => {
         const { sortedTab } = window.cron.state;
         const out: Record<string, string[]> = {};
-        for (const tab of ['live', 'errors', 'archived', 'all'] as const) out[tab] = sortedTab(jobs, tab).map((j) => j.id);
-        out.original = jobs.map((j) => j.id);
+        for (const tab of ["live", "errors", "archived", "all"] as const) out[tab] = sortedTab(jobs, tab).map((j) => String(j.id));
+        out.original = jobs.map((j) => String(j.id));
         return out;
       }, [
         job('zeta', {}, { lastRunAt: '2026-03-01T08:00:00' }),

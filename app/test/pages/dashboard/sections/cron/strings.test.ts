@@ -1,0 +1,34 @@
+// Every text the Agents section shows has an entry in both shipped tables, with the same placeholders.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { tableFor } from '../../../../../src/shell';
+
+const SECTION_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../../src/pages/dashboard/sections/cron');
+
+// The keys the section's modules name literally, plus those built from data or tables.
+function keysOfSection(): string[] {
+  const keys = new Set<string>(['cron.sessionTarget.isolated', 'cron.sessionTarget.originating', 'cron.status.completed']);
+  for (const file of fs.readdirSync(SECTION_DIR)) {
+    const source = fs.readFileSync(path.join(SECTION_DIR, file), 'utf8');
+    for (const m of source.matchAll(/'((?:cron|running|flow|chat|skills|common)\.[A-Za-z.]+)'/g)) keys.add(m[1]);
+  }
+  return [...keys].sort();
+}
+
+const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+
+describe('Agents strings', () => {
+  const keys = keysOfSection();
+  it('finds the section keys', () => {
+    expect(keys).toContain('cron.deleteConfirm');
+    expect(keys.length).toBeGreaterThan(40);
+  });
+  it.each(keys)('%s is in English and Chinese with the same placeholders', (key) => {
+    const en = tableFor('dashboard', 'en')!;
+    const zh = tableFor('dashboard', 'zh')!;
+    expect([Object.hasOwn(en, key), Object.hasOwn(zh, key)]).toEqual([true, true]);
+    expect(placeholders(zh[key])).toEqual(placeholders(en[key]));
+  });
+});
