@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { expect } from 'vitest';
-import { stringsFor } from '../../../../../src/shell';
+import { stringsFor } from '../../../../../src/base';
 import { dashboardFixture, pageErrors, waitForRefreshes, type OpenPageOptions, type PageHarness, type StubAnswer } from '../../../../helpers/page-harness';
 import { openPage } from '../../../../helpers/page-harness';
 

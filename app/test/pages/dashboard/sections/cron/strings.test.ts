@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { tableFor } from '../../../../../src/shell';
+import { tableFor } from '../../../../../src/base';
 
 const SECTION_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../../src/pages/dashboard/sections/cron');
 
