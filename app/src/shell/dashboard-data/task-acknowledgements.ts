@@ -73,6 +73,15 @@ export function applyAcknowledgements(baseDir: string, jobs: CronJob[]): CronJob
 const queues = new Map<string, Promise<unknown>>();
 
 /**
+ * Settles once every acknowledgement asked for so far has landed or failed. The page refreshes
+ * right after it sends one, so a task list read before the write would show the result unread.
+ */
+export function acknowledgementsWritten(baseDir: string): Promise<void> {
+  const pending = queues.get(acknowledgementsPath(baseDir));
+  return pending ? pending.then(() => undefined) : Promise.resolve();
+}
+
+/**
  * Records that the user has seen the task's current result (the `lastRunAt` on record now, as
  * `readRecords` gives the stored task list). Entries of tasks that are no longer listed are
  * dropped. Answers false, writing nothing, for a task the list does not hold.

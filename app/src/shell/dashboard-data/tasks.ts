@@ -9,7 +9,7 @@ import { isArchivedJob } from '../../base/index';
 import { callLink, type GetToolExecutor, type LinkAnswer } from './gateway-link';
 import { argsOf, type DashboardServices } from './members';
 import { DashboardArgumentError, isInside, safeComponent } from './safe-names';
-import { acknowledgeTaskResult, applyAcknowledgements } from './task-acknowledgements';
+import { acknowledgeTaskResult, acknowledgementsWritten, applyAcknowledgements } from './task-acknowledgements';
 
 export const CRON_JOBS_FILE = path.join('cron', 'jobs.json');
 export const REFINE_SKILL = 'refine_new_skills';
@@ -315,7 +315,10 @@ export async function loadTranscript(link: TaskLink, jobIdValue: unknown): Promi
 
 export function registerTaskMembers(services: DashboardServices): void {
   const { baseDir, taskLink, log } = services;
-  services.read('getCron', () => ({ jobs: applyAcknowledgements(baseDir, listCronJobs(baseDir)) }));
+  services.read('getCron', async () => {
+    await acknowledgementsWritten(baseDir);
+    return { jobs: applyAcknowledgements(baseDir, listCronJobs(baseDir)) };
+  });
   // Task attention clears its badge on the same message (dashboard-window.ts); this keeps the
   // acknowledgement on disk, so the result stays read after a restart.
   services.on('acknowledgeTaskNotification', (call, jobId) => {

@@ -51,6 +51,13 @@ describe('acknowledged task results', () => {
     expect(await unreadOf(env)).toEqual({ j1: true, j2: true });
   });
 
+  it('a task list asked for right after the message already answers the result read', async () => {
+    env = await makeDashboardEnv({ mode: 'cloud' });
+    writeJobs(env.base, [{ id: 'j1', lastRunAt: '2026-03-02T08:00:00Z' }]);
+    env.platform.sendMessage(env.win, channelOf('acknowledgeTaskNotification'), 'j1');
+    expect(await unreadOf(env)).toEqual({ j1: false });
+  });
+
   it.each([
     ['a number for a job id', 7],
     ['an empty id', ''],
