@@ -4,7 +4,9 @@
 //   outside app/src/pages, except type-only imports of the bridge contracts in
 //   app/src/base/contracts;
 // - a dashboard section never imports another section (nor the list of sections): it moves to
-//   another section through the router, and shares pieces through pages/dashboard/widgets.
+//   another section through the router, and shares pieces through pages/dashboard/widgets;
+// - the dashboard's folders stack: core (the ground), then frame, then widgets, then sections;
+//   none imports a folder above it.
 // Paths are resolved against the importing file, so any spelling of a path is caught.
 import { builtinModules } from 'node:module';
 import path from 'node:path';
@@ -41,6 +43,14 @@ function sectionOf(file, sectionsDir) {
   return /^index(\.[cm]?[jt]s)?$/.test(first) ? 'index' : first;
 }
 
+const DASHBOARD_LAYERS = ['core', 'frame', 'widgets', 'sections'];
+
+/** The rank of a dashboard folder a path lies in, or -1 outside them. */
+function layerOf(file, dashboardDir) {
+  if (!isInside(file, dashboardDir)) return -1;
+  return DASHBOARD_LAYERS.indexOf(path.relative(dashboardDir, file).split(path.sep)[0]);
+}
+
 export const pageImportsRule = {
   meta: {
     type: 'problem',
@@ -49,6 +59,7 @@ export const pageImportsRule = {
     messages: {
       mainProcess: 'A page imports nothing of the main process ({{source}}); it reaches it only through its bridge.',
       contractValue: 'Only types may be imported from the bridge contracts ({{source}}): write `import type`.',
+      dashboardLayer: 'The dashboard\'s {{from}}/ imports its {{target}}/ ({{source}}); the folders stack core, frame, widgets, sections, and none imports one above it.',
       otherSection: 'Section "{{from}}" imports {{target}} ({{source}}); a section moves to another through the router and shares pieces through widgets/.',
     },
   },
@@ -60,8 +71,10 @@ export const pageImportsRule = {
     const srcDir = file.slice(0, at + `${path.sep}app${path.sep}src`.length);
     const pagesDir = path.join(srcDir, 'pages');
     const contractsDir = path.join(srcDir, 'base', 'contracts');
-    const sectionsDir = path.join(pagesDir, 'dashboard', 'sections');
+    const dashboardDir = path.join(pagesDir, 'dashboard');
+    const sectionsDir = path.join(dashboardDir, 'sections');
     const ownSection = sectionOf(file, sectionsDir);
+    const ownLayer = layerOf(file, dashboardDir);
 
     function check(node, sourceNode) {
       if (!sourceNode || sourceNode.type !== 'Literal' || typeof sourceNode.value !== 'string') return;
@@ -75,6 +88,11 @@ export const pageImportsRule = {
       if (isInside(target, srcDir) && !isInside(target, pagesDir)) {
         if (!isInside(target, contractsDir)) context.report({ node: sourceNode, messageId: 'mainProcess', data: { source } });
         else if (!isTypeOnly(node)) context.report({ node: sourceNode, messageId: 'contractValue', data: { source } });
+        return;
+      }
+      const targetLayer = layerOf(target, dashboardDir);
+      if (ownLayer >= 0 && targetLayer > ownLayer) {
+        context.report({ node: sourceNode, messageId: 'dashboardLayer', data: { from: DASHBOARD_LAYERS[ownLayer], target: DASHBOARD_LAYERS[targetLayer], source } });
         return;
       }
       if (ownSection && ownSection !== 'index') {

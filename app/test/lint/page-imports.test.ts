@@ -42,6 +42,13 @@ describe('page import boundaries', () => {
     [SECTION, "import { kpi } from '../../widgets/kpi';\nconsole.log(kpi);", false],
     [NESTED, "import { renderMemory } from '../index';\nconsole.log(renderMemory);", false],
     ['app/src/pages/dashboard/sections/index.ts', "import './memory';\nimport './skills';", false],
+    [CORE, "import { startFrame } from '../frame';\nstartFrame();", true],
+    [CORE, "import '../sections';", true],
+    ['app/src/pages/dashboard/frame/nav.ts', "import { avatar } from '../widgets/avatar';\nconsole.log(avatar);", true],
+    ['app/src/pages/dashboard/frame/nav.ts', "import { renderCron } from '../sections/cron';\nconsole.log(renderCron);", true],
+    ['app/src/pages/dashboard/widgets/table.ts', "import { isRecentArrival } from '../frame';\nconsole.log(isRecentArrival);", false],
+    [SECTION, "import { isRecentArrival } from '../../frame';\nconsole.log(isRecentArrival);", false],
+    ['app/src/pages/dashboard/main.ts', "import './sections';\nimport { startFrame } from './frame';\nstartFrame();", false],
   ])('%s: %s fails: %s', async (file, code, fails) => {
     const errors = await boundaryErrors(file, code);
     if (fails) expect(errors).toHaveLength(1);
