@@ -164,6 +164,26 @@ describe('answering a paused task', () => {
   });
 });
 
+describe('a held redraw and the tabs', () => {
+  const paused = [job('J', {}, { lastStatus: 'awaiting_user_input' }), job('K', { archived: true })];
+
+  it('a tab clicked while a redraw is held shows the new data on that tab', async () => {
+    await withCronPage(browser, { jobs: paused }, async (h) => {
+      await pressOnCard(h, 'J', '⏸ Resume');
+      await h.page.locator('.cron-answer-field').fill('x');
+      await h.setAnswer('getCron', { value: { jobs: [...paused, { ...paused[1], id: 'L' }] } });
+      await h.emit('onJobNotification', { job_id: 'J' });
+      await waitForRefreshes(h, 2);
+      expect((await tabLabels(h))[4][1]).toBe('Finished (1)');
+      await h.page.click('.cron-tab[data-tab-key="archived"]');
+      await h.tick(1);
+      expect(await activeTab(h)).toBe('archived');
+      expect((await tabLabels(h))[4][1]).toBe('Finished (2)');
+      expect(await cardIds(h)).toEqual(['K', 'L']);
+    });
+  });
+});
+
 describe('continuing a task in a chat', () => {
   const withResult = [job('J', { name: 'Nightly', parentSessionId: 'p1', spawnedAtMessageIndex: 4 }, { transcriptPath: '/x.jsonl', unreadNotification: true })];
 
