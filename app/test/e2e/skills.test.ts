@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest'
 import { startStandin, type Standin } from '../../../standin/src/index';
 import { createPlatform, type AppWindow, type Platform } from '../../src/platform';
 import { createFakeOsServices, type FakeOsServices } from '../../src/platform/os';
-import { PAGES_DIR } from '../../src/paths';
+import { PAGES_DIR } from '../../src/base/paths';
 import { createLogger, logDirOf } from '../../src/shell/logger';
 import { startApp, type RunningApp } from '../../src/shell/startup';
 import { makeTempDir } from '../helpers/chromium';
