@@ -236,13 +236,13 @@ export function startApp(options: StartupOptions): RunningApp {
   const { platform } = options;
   const env = options.env ?? process.env;
 
-  // 1. A packaged build pins its data folder before anything reads it, so configuration,
-  //    sessions and keys stay in one place across releases.
+  // A packaged build pins its data folder before anything reads it, so configuration,
+  // sessions and keys stay in one place across releases.
   if (platform.paths.isPackaged) platform.paths.setUserDataDir(path.join(platform.paths.appDataDir, PACKAGED_DATA_FOLDER));
   bindAppPaths(platform.paths);
 
-  // 2. The built-in skill groups ship beside the modules. A damaged manifest costs only the
-  //    groups in the chat's skill picker, so it is reported once the log exists and the run goes on.
+  // The built-in skill groups ship beside the modules. A damaged manifest costs only the
+  // groups in the chat's skill picker, so it is reported once the log exists and the run goes on.
   let builtinCollections: BuiltinCollectionsManifest = { version: 1, collections: [] };
   let manifestFailure: unknown = null;
   try {
@@ -251,7 +251,7 @@ export function startApp(options: StartupOptions): RunningApp {
     manifestFailure = err;
   }
 
-  // 3. The log, before anything else can write.
+  // The log comes first, so nothing that follows writes where it is lost.
   const log = options.logger ?? createLogger({ dir: logDirOf(getDataDir()) });
   const releaseConsole = options.captureConsole === false ? () => undefined : log.captureConsole();
 
@@ -429,26 +429,24 @@ export function startApp(options: StartupOptions): RunningApp {
   // --- the sequence ----------------------------------------------------------------------
 
   async function loadModule(): Promise<boolean> {
-    // 4. One instance: a later launch only raises this one.
+    // One instance per data folder: a later launch only raises this one.
     if (!(await platform.instance.acquire())) {
       log.info('Another instance already running — quitting.');
       outcomeResolve('second-instance');
       await quit();
       return false;
     }
-    // 5. Second launch.
     stops.push(platform.instance.onSecondInstance(() => void onSecondInstance().catch((err) => log.warn(`[main] reopen failed: ${errorMessage(err)}`))));
-    // 6. Page messages of both modes: open the chat, sidebar width, sessions nudge, close the chat.
+    // Page messages of both modes: open the chat, sidebar width, sessions nudge, close the chat.
     stops.push(...registerChatViewMessages(router, shell));
-    // 7. The Windows notification identity has no counterpart in this platform layer.
-    // 8. Task attention exists from the start: notices can arrive before the tray.
+    // Task attention exists from the start: notices can arrive before the tray.
     state.taskAttention = modules.createTaskAttention({
       getWindow: dashboardWindow,
       setBadge: (count) => modules.setTrayBadge(count),
       showPreview: () => void modules.previewDigestWindow(modules.getTrayBounds()),
       openTask: (jobId) => void shell.chat.openNotifiedTask(jobId).catch((err) => log.warn(`[main] opening task ${jobId} failed: ${errorMessage(err)}`)),
     });
-    // 9. Acknowledge, focus a task from the chat, show the dashboard, settings, skill creator, theme.
+    // Acknowledge, focus a task from the chat, show the dashboard, settings, skill creator, theme.
     stops.push(...registerDashboardWindowMessages(router, shell));
     stops.push(...surfaces.registerMessages());
     return true;
@@ -627,7 +625,7 @@ export function startApp(options: StartupOptions): RunningApp {
     try {
       publicKeyPem = ensureCapabilityKeypair(stateRoot, { encryptor, env }).public_key_pem;
     } catch (err) {
-      log.error(`[Capability] keypair unavailable, starting without root-cap verification: ${errorMessage(err)}`);
+      log.error(`[Capability] keypair unavailable; chat tool calls are refused until it can be read: ${errorMessage(err)}`);
     }
     fs.mkdirSync(path.join(stateRoot, 'sessions'), { recursive: true });
     stops.push(...registerWorkspaceRequests(router, services));
