@@ -1,4 +1,4 @@
-// The cost of the audit chain: appends per second against a bare append of the same line, appends
+// The cost of the audit chain: appends per second against a bare flushed append of the same line, appends
 // with their three evidence files against appends alone, and one tool call's road (grant check and
 // read_file handler) with its evidence and audit record against the same road without them.
 import fs from 'node:fs';
@@ -55,9 +55,15 @@ export async function run(): Promise<BenchReport[]> {
     // Appends alone, against a bare append of a line of the same size.
     const plain = new AuditLog(plainRoot);
     const sampleLine = `${JSON.stringify((await plain.recordOrThrow(entryFor(-1))))}\n`;
+    // The bare append is as durable as the log's: written and flushed before the next one.
+    const bare = await fsp.open(bareLog, 'a');
     const bareMs = await timed(async () => {
-      for (let i = 0; i < RECORDS; i++) await fsp.appendFile(bareLog, sampleLine);
+      for (let i = 0; i < RECORDS; i++) {
+        await bare.write(sampleLine);
+        await bare.datasync();
+      }
     });
+    await bare.close();
     const appendMs = await timed(async () => {
       for (let i = 0; i < RECORDS; i++) await plain.recordOrThrow(entryFor(i));
     });
@@ -130,12 +136,13 @@ export async function run(): Promise<BenchReport[]> {
       }
     });
     console.log = origLog;
+    await Promise.all([plain.close(), withEvidence.close(), audit.close()]);
 
     const perSec = (ms: number, n: number) => Math.round((n / ms) * 1000);
     return [
       {
         name: 'audit append',
-        baseline: 'bare append of the same line',
+        baseline: "bare fdatasync'd append of the same line",
         ratio: appendMs / bareMs,
         unit: 'time per record',
         details: { records_per_s: perSec(appendMs, RECORDS), bare_per_s: perSec(bareMs, RECORDS), records: RECORDS },

@@ -2,10 +2,16 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { errorMessage } from '../base/index';
 
 // The hash-chained audit log of local tool calls and its content-addressed evidence files. Anyone
 // can recompute the chain from the log alone; nothing in the application reads either back.
+//
+// A success is answered only once its record is on disk, so every append is flushed
+// (fdatasync) before it settles. Appends that arrive while a flush runs share the next one
+// (group commit), written in the chain's order. Evidence files written since the last flush, and
+// the folder entries of new ones, are flushed before the records that name them are written.
 
 export const AUDIT_SCHEMA_VERSION = 1;
 export const GENESIS_HASH = '0'.repeat(64);
@@ -220,7 +226,14 @@ export class AuditLog {
   readonly logPath: string;
   private _prevHash: string;
   private _tail: TailState;
-  private _queue: Promise<unknown> = Promise.resolve();
+  /** Appends asked for and not yet in a flush, in the order they were asked for. */
+  private _pending: PendingAppend[] = [];
+  private _draining: Promise<void> | null = null;
+  /** The log's descriptor; a plain one, so only `close` ever closes it. */
+  private _fd: number | null = null;
+  /** Evidence files written, and folders that gained one, since the last flush. */
+  private readonly _unflushedFiles = new Set<string>();
+  private readonly _newEntries = new Set<string>();
   private readonly _madeDirs = new Set<string>();
 
   constructor(stateRoot: string) {
@@ -253,45 +266,144 @@ export class AuditLog {
 
   /** Settles once every append asked for so far has finished. */
   async idle(): Promise<void> {
-    await this._queue;
+    while (this._draining) await this._draining;
+  }
+
+  /** Closes the log's descriptor; a later append opens it again. */
+  async close(): Promise<void> {
+    await this.idle();
+    await this._closeLog();
   }
 
   private _enqueue(entry: AuditEntry): Promise<AuditRecord> {
-    const run = this._queue.then(() => this._append(entry));
-    // The next append waits for this one whether it succeeded or not; its failure is the caller's.
-    this._queue = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
+    return new Promise<AuditRecord>((resolve, reject) => {
+      this._pending.push({ entry, resolve, reject });
+      if (!this._draining) this._draining = this._drain();
+    });
   }
 
-  private async _append(entry: AuditEntry): Promise<AuditRecord> {
+  private async _drain(): Promise<void> {
+    try {
+      while (this._pending.length > 0) await this._commit(this._pending.splice(0));
+    } finally {
+      this._draining = null;
+    }
+  }
+
+  /** One write and one flush for every append of the batch; each settles on its own outcome. */
+  private async _commit(batch: PendingAppend[]): Promise<void> {
+    // Time and previous hash are taken when the batch's turn comes, so the chain follows file order.
+    const timestamp = new Date().toISOString();
+    let prevHash = this._prevHash;
+    const built: Array<{ item: PendingAppend; record: AuditRecord; line: Buffer }> = [];
+    for (const item of batch) {
+      try {
+        const record = this._build(item.entry, timestamp, prevHash);
+        built.push({ item, record, line: Buffer.from(`${JSON.stringify(record)}\n`, 'utf8') });
+        prevHash = record.record_hash;
+      } catch (err) {
+        // One bad entry fails alone: the others of the batch are still written and chained.
+        item.reject(err);
+      }
+    }
+    if (built.length === 0) return;
+    const failAll = (err: unknown): void => {
+      for (const { item } of built) item.reject(err);
+    };
+    let fd: number;
+    try {
+      await this._flushEvidence();
+      if (this._tail === 'unknown') this._tail = await tailOf(this.logPath);
+      fd = await this._openLog();
+    } catch (err) {
+      failAll(err);
+      return;
+    }
+    const lines = built.map((b) => b.line);
+    // A torn last line keeps its fragment, but the new record must start a line of its own.
+    if (this._tail === 'torn') lines.unshift(Buffer.from('\n'));
+    try {
+      await writeAll(fd, Buffer.concat(lines));
+    } catch (err) {
+      this._tail = 'unknown'; // part of the lines may have landed
+      await this._closeLog();
+      failAll(err);
+      return;
+    }
+    this._tail = 'newline';
+    // The lines are in the log: the chain goes on from them even if the flush fails.
+    this._prevHash = prevHash;
+    try {
+      await fdatasync(fd);
+    } catch (err) {
+      failAll(err);
+      return;
+    }
+    for (const { item, record } of built) item.resolve(record);
+  }
+
+  private _build(entry: AuditEntry, timestamp: string, prevHash: string): AuditRecord {
     for (const key of HEADER_KEYS) if (Object.hasOwn(entry, key)) throw new AuditEntryError(key);
-    // Time and previous hash are taken when this append's turn comes, so the chain follows file order.
     const fields: Array<[string, unknown]> = [
       ['schema_version', AUDIT_SCHEMA_VERSION],
-      ['timestamp', new Date().toISOString()],
+      ['timestamp', timestamp],
       ['workspace', this.workspace],
-      ['prev_hash', this._prevHash],
+      ['prev_hash', prevHash],
     ];
     for (const [key, value] of Object.entries(entry)) if (value !== undefined) fields.push([key, value]);
     const body = Object.fromEntries(fields) as Record<string, unknown>;
     const recordHash = sha256Hex(stableJson(body));
-    const record = Object.fromEntries([...fields, ['record_hash', recordHash]]) as AuditRecord;
-    const line = Buffer.from(`${JSON.stringify(record)}\n`, 'utf8');
-    if (this._tail === 'unknown') this._tail = await tailOf(this.logPath);
-    // A torn last line keeps its fragment, but the new record must start a line of its own.
-    const data = this._tail === 'torn' ? Buffer.concat([Buffer.from('\n'), line]) : line;
+    return Object.fromEntries([...fields, ['record_hash', recordHash]]) as AuditRecord;
+  }
+
+  /** The open log, opened afresh when the file at its path is no longer the one held open. */
+  private async _openLog(): Promise<number> {
+    if (this._fd !== null) {
+      const [held, atPath] = await Promise.all([fstat(this._fd), statOrNull(this.logPath)]);
+      if (atPath && atPath.ino === held.ino && atPath.dev === held.dev) return this._fd;
+      // Moved or removed since: the records belong in the file at the log's path.
+      await this._closeLog();
+    }
+    const created = (await statOrNull(this.logPath)) === null;
+    const fd = await this._withDir(this.auditDir, () => open(this.logPath, 'a'));
+    if (created) {
+      try {
+        await syncDir(this.auditDir);
+      } catch (err) {
+        await close(fd);
+        throw err;
+      }
+    }
+    this._fd = fd;
+    return fd;
+  }
+
+  private async _closeLog(): Promise<void> {
+    const fd = this._fd;
+    this._fd = null;
+    if (fd === null) return;
     try {
-      await this._withDir(this.auditDir, () => fsp.appendFile(this.logPath, data));
+      await close(fd);
     } catch (err) {
-      this._tail = 'unknown'; // part of the line may have landed
+      console.warn(`[ToolSecurity] Closing the audit log failed: ${errorMessage(err)}`);
+    }
+  }
+
+  /** Flushes the evidence written since the last flush, so no record names a file a crash could lose. */
+  private async _flushEvidence(): Promise<void> {
+    if (this._unflushedFiles.size === 0 && this._newEntries.size === 0) return;
+    const files = [...this._unflushedFiles];
+    const dirs = [...this._newEntries];
+    this._unflushedFiles.clear();
+    this._newEntries.clear();
+    try {
+      // Side by side: the file system commits them together, one wait for all.
+      await Promise.all([...files.map((file) => syncFile(file)), ...dirs.map((dir) => syncDir(dir))]);
+    } catch (err) {
+      for (const file of files) this._unflushedFiles.add(file);
+      for (const dir of dirs) this._newEntries.add(dir);
       throw err;
     }
-    this._tail = 'newline';
-    this._prevHash = recordHash;
-    return record;
   }
 
   /**
@@ -321,8 +433,13 @@ export class AuditLog {
     const rel = `${EVIDENCE_DIR_NAME}/${hash.slice(0, 2)}/${hash}.${ext}`;
     const dir = path.join(this.auditDir, EVIDENCE_DIR_NAME, hash.slice(0, 2));
     const file = path.join(dir, `${hash}.${ext}`);
+    const madeBefore = this._madeDirs.has(dir);
     try {
       await this._withDir(dir, () => fsp.writeFile(file, text, { encoding: 'utf8', flag: 'wx', mode: 0o600 }));
+      this._unflushedFiles.add(file);
+      this._newEntries.add(dir);
+      // A new hash folder is itself a new entry of the evidence folder.
+      if (!madeBefore) this._newEntries.add(path.dirname(dir));
     } catch (err) {
       if (errnoCode(err) !== 'EEXIST') throw err;
       await this._repairIfTorn(file, hash, text);
@@ -355,6 +472,8 @@ export class AuditLog {
       await fsp.writeFile(temp, text, { encoding: 'utf8', flag: 'wx', mode: 0o600 });
       // rename, not rewrite in place: a reader never sees a half-written file under the hash's name
       await fsp.rename(temp, file);
+      this._unflushedFiles.add(file);
+      this._newEntries.add(path.dirname(file));
     } catch (err) {
       await fsp.rm(temp, { force: true });
       throw err;
@@ -379,5 +498,62 @@ async function tailOf(logPath: string): Promise<TailState> {
     return last[0] === NEWLINE ? 'newline' : 'torn';
   } finally {
     await handle.close();
+  }
+}
+
+interface PendingAppend {
+  entry: AuditEntry;
+  resolve: (record: AuditRecord) => void;
+  reject: (err: unknown) => void;
+}
+
+async function statOrNull(file: string): Promise<fs.Stats | null> {
+  try {
+    return await fsp.stat(file);
+  } catch (err) {
+    if (errnoCode(err) === 'ENOENT') return null;
+    throw err;
+  }
+}
+
+const open = promisify(fs.open);
+const close = promisify(fs.close);
+const fstat = promisify(fs.fstat);
+const write = promisify(fs.write);
+
+/** `fs.fdatasync`, looked up at each call. */
+function fdatasync(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => fs.fdatasync(fd, (err) => (err ? reject(err) : resolve())));
+}
+
+function fsync(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())));
+}
+
+async function writeAll(fd: number, data: Buffer): Promise<void> {
+  let offset = 0;
+  while (offset < data.length) {
+    const { bytesWritten } = await write(fd, data, offset, data.length - offset);
+    offset += bytesWritten;
+  }
+}
+
+/** Flushes a written file's bytes to disk. */
+async function syncFile(file: string): Promise<void> {
+  const fd = await open(file, 'r');
+  try {
+    await fdatasync(fd);
+  } finally {
+    await close(fd);
+  }
+}
+
+/** Flushes a folder's entries: a file created in it then survives a crash under its name. */
+async function syncDir(dir: string): Promise<void> {
+  const fd = await open(dir, 'r');
+  try {
+    await fsync(fd);
+  } finally {
+    await close(fd);
   }
 }

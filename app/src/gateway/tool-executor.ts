@@ -271,6 +271,11 @@ export class ToolExecutor {
     } catch (err) {
       console.error(`[ToolExecutor] browser shutdown failed: ${errorMessage(err)}`);
     }
+    try {
+      await this._security.closeAudit();
+    } catch (err) {
+      console.error(`[ToolExecutor] closing the audit log failed: ${errorMessage(err)}`);
+    }
   }
 
   setSession(sessionId: string | null): void {

@@ -160,4 +160,9 @@ export class LocalToolSecurity {
   async recordOrThrow(entry: AuditEntry): Promise<void> {
     await this._audit.recordOrThrow(entry);
   }
+
+  /** Lets the appends asked for finish, then closes the log's descriptor. */
+  closeAudit(): Promise<void> {
+    return this._audit.close();
+  }
 }

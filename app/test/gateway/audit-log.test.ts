@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   AuditEntryError,
   AuditLog,
@@ -165,6 +165,72 @@ describe('the hash chain', () => {
     const log = new AuditLog(root.stateRoot);
     expect(log.prevHash).toBe(GENESIS_HASH);
     expect(logs.has('[ToolSecurity] Failed to read prior audit hash: ')).toBe(true);
+  });
+});
+
+describe('flushing', () => {
+  /** Every flush of a file's data, with the path of the file it flushed. */
+  function spyOnDatasync(): { calls: string[]; restore: () => void } {
+    const calls: string[] = [];
+    const original = fs.fdatasync;
+    const spy = vi.spyOn(fs, 'fdatasync').mockImplementation(((fd: number, callback: (err: NodeJS.ErrnoException | null) => void) => {
+      calls.push(fs.readlinkSync(`/proc/self/fd/${fd}`));
+      original(fd, callback);
+    }) as typeof fs.fdatasync);
+    return { calls, restore: () => spy.mockRestore() };
+  }
+
+  it('a record settles only after its flush, and appends that arrive together share one', async () => {
+    const spy = spyOnDatasync();
+    try {
+      const log = new AuditLog(root.stateRoot);
+      await log.recordOrThrow({ seq: 0 });
+      const before = spy.calls.filter((f) => f === logFile()).length;
+      expect(before).toBe(1);
+      const settled: number[] = [];
+      await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          log.recordOrThrow({ seq: i + 1 }).then(() => {
+            // Each record is on disk by the time it settles.
+            expect(spy.calls.filter((f) => f === logFile()).length).toBeGreaterThan(before);
+            settled.push(i + 1);
+          }),
+        ),
+      );
+      const flushes = spy.calls.filter((f) => f === logFile()).length - before;
+      expect(flushes).toBeGreaterThanOrEqual(1);
+      expect(flushes).toBeLessThanOrEqual(2);
+      expect(settled).toHaveLength(20);
+      expect(verifyAuditChain(auditDir()).records.map((r) => r.seq)).toEqual(Array.from({ length: 21 }, (_, i) => i));
+      await log.close();
+    } finally {
+      spy.restore();
+    }
+  });
+
+  it('an evidence file is flushed before the record that names it is written', async () => {
+    const spy = spyOnDatasync();
+    try {
+      const log = new AuditLog(root.stateRoot);
+      const ref = await log.writeEvidence('tool_result', 'some result text', 'text');
+      await log.recordOrThrow({ result_evidence: ref });
+      const evidence = path.join(auditDir(), ref.path);
+      expect(spy.calls.indexOf(evidence)).toBeGreaterThanOrEqual(0);
+      expect(spy.calls.indexOf(evidence)).toBeLessThan(spy.calls.indexOf(logFile()));
+      await log.close();
+    } finally {
+      spy.restore();
+    }
+  });
+
+  it('a log moved away after it was opened is not written through the old descriptor', async () => {
+    const log = new AuditLog(root.stateRoot);
+    await log.recordOrThrow({ seq: 1 });
+    fs.renameSync(logFile(), `${logFile()}.old`);
+    await log.recordOrThrow({ seq: 2 });
+    expect(fs.readFileSync(`${logFile()}.old`, 'utf8').trim().split('\n')).toHaveLength(1);
+    expect(fs.readFileSync(logFile(), 'utf8').trim().split('\n')).toHaveLength(1);
+    await log.close();
   });
 });
 
