@@ -33,6 +33,10 @@ export interface PageHooks {
   makeCollectionDraggable?: (el: HTMLElement, ref: CollectionRef) => void;
   /** Publishes an item into one of the user's team libraries; true on success. */
   shareToTeamLibrary?: (kind: ResourceKind, data: Record<string, unknown>) => Promise<boolean>;
+  /** The bulk selection bar of a kind; the Memory and Files tables place it and own its boxes. */
+  makeBulkCollectionBar?: (kind: ResourceKind) => BulkCollectionBar;
+  /** A row checkbox bound to a bulk bar's selection. */
+  bulkCheckbox?: (bulk: BulkCollectionBar, ref: CollectionRef) => HTMLInputElement;
 
   // Views of the Agents section drawn by their own modules.
   /** Opens the full-screen view of a scheduled task on one of its tabs ("runs", "failure", ...). */
@@ -41,6 +45,14 @@ export interface PageHooks {
   openCronFlow?: (job: Record<string, any>) => void;
   /** Builds the result-files row shown under a task's card. */
   buildCronFileRow?: (job: Record<string, any>) => HTMLElement;
+}
+
+/** A bulk bar: its element, its selection (identity text to reference, in checking order) and its update. */
+export interface BulkCollectionBar {
+  bar: HTMLElement;
+  selection: Map<string, CollectionRef>;
+  /** Brings the count and the bar's visibility up to date after the selection changed. */
+  update: () => void;
 }
 
 export const pageHooks: PageHooks = {};

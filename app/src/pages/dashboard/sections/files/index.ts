@@ -1,6 +1,7 @@
 // Workspace: the files in the state root, with their collections.
 import { registerSection } from '../../core/section';
+import { leaveFiles, renderFiles } from './view';
 
-export function renderFiles(_view: HTMLElement): void {}
+export { renderFileGrid, renderFiles, setFileFilter } from './view';
 
-registerSection({ name: 'files', slices: ['files', 'collections.file'], render: renderFiles });
+registerSection({ name: 'files', slices: ['files', 'collections.file'], render: renderFiles, onLeave: leaveFiles });

@@ -1,6 +1,7 @@
 // Memory: the entries of the memory store, with their collections.
 import { registerSection } from '../../core/section';
+import { leaveMemory, renderMemory } from './view';
 
-export function renderMemory(_view: HTMLElement): void {}
+export { renderMemory, renderMemoryTable } from './view';
 
-registerSection({ name: 'memory', slices: ['memory', 'collections.memory'], render: renderMemory });
+registerSection({ name: 'memory', slices: ['memory', 'collections.memory'], render: renderMemory, onLeave: leaveMemory });
