@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { stringsFor } from '../../../../src/shell';
+import { stringsFor } from '../../../../src/base';
 import { FIXED_NOW, openPage, waitForRefreshes, type OpenPageOptions, type PageHarness } from '../../../helpers/page-harness';
 
 export const LIBRARY_PROBE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'probe.ts');
