@@ -44,7 +44,8 @@ export async function show(h: PageHarness, section: string): Promise<void> {
 
 /** Lets pending answers and the renders after them run. */
 export async function settle(h: PageHarness): Promise<void> {
-  await h.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  // the page clock is paused: a timer would never fire, but answers settle as microtasks
+  await h.page.evaluate(() => new Promise((resolve) => queueMicrotask(() => resolve(null))));
   await h.tick(0);
 }
 

@@ -71,7 +71,7 @@ async function openOrReveal(file: Rec, how: 'open' | 'reveal'): Promise<void> {
   try {
     answer = how === 'open' ? await api.openPath({ path }) : await api.revealPath({ path });
   } catch (err) {
-    console.error(`[Dashboard] ${how} of a workspace file failed`, err);
+    console.warn(`[Dashboard] ${how} of a workspace file got no answer`, err);
   }
   if ((answer as Rec | undefined)?.ok === true) return;
   window.alert(txt(how === 'open' ? 'files.openFailed' : 'files.revealFailed', { name: String(file.name ?? path), error: errorText(answer) }));

@@ -35,7 +35,7 @@ async function ask<T>(call: () => Promise<T>): Promise<T | undefined> {
   try {
     return await call();
   } catch (err) {
-    console.error('[Dashboard] memory action failed', err);
+    console.warn('[Dashboard] memory action got no answer', err);
     return undefined;
   }
 }
