@@ -250,7 +250,7 @@ describe('memory table', () => {
       async (h) => {
         expect(await h.page.textContent('.section-title')).toBe('记忆系统');
         expect((await readTable(h)).footer).toBe('显示第 1–100 条，共 120 条');
-        expect(await h.page.textContent('.mem-type-badge')).toBe('决定');
+        expect(await h.page.textContent('.mem-type-badge')).toBe('决策');
       },
       { lang: 'zh' },
     );
