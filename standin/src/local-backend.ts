@@ -61,6 +61,14 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         return page('local-setup', url, res);
       case 'GET /skills/create':
         return page('local-skill-creator', url, res);
+      case 'HEAD /skills/create': {
+        // The dashboard asks, from its own origin, whether this page is there before it opens
+        // it in the browser; the answer says only that, so any asking origin may read it.
+        const origin = req.headers.origin;
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...(origin ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {}) });
+        res.end();
+        return;
+      }
       case 'GET /health':
         return sendJson(res, 200, { ok: true, service: 'krel-local-backend' });
       case 'POST /api/setup': {

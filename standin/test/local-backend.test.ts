@@ -44,6 +44,17 @@ describe('local backend', () => {
     }
   });
 
+  it('answers the skill-creator probe (HEAD) readable from the asking origin', async () => {
+    const backend = await startLocalBackend({ port: 0 });
+    try {
+      const res = await fetch(`${backend.url}/skills/create`, { method: 'HEAD', headers: { origin: 'https://app.krel.invalid' } });
+      expect([res.status, res.headers.get('access-control-allow-origin'), await res.text()]).toEqual([200, 'https://app.krel.invalid', '']);
+      expect((await fetch(`${backend.url}/skills/other`, { method: 'HEAD' })).status).toBe(404);
+    } finally {
+      await backend.stop();
+    }
+  });
+
   it('setup appends the flag to a file without it, and creates a missing file', () => {
     const temp = makeTempDir('krel-backend-');
     try {
