@@ -129,15 +129,42 @@ function signingInput(body: unknown): Buffer {
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
+/** Key objects by their PEM text: parsing a key costs more than checking a signature with it. */
+const PUBLIC_KEYS = new Map<string, crypto.KeyObject>();
+const PUBLIC_KEYS_LIMIT = 8;
+/** Signatures already found valid, by key, signature and the hash of what they sign. */
+const VERIFIED = new Set<string>();
+const VERIFIED_LIMIT = 1_024;
+
+function publicKeyOf(pem: string): crypto.KeyObject {
+  let key = PUBLIC_KEYS.get(pem);
+  if (!key) {
+    key = crypto.createPublicKey(pem);
+    if (PUBLIC_KEYS.size >= PUBLIC_KEYS_LIMIT) PUBLIC_KEYS.clear();
+    PUBLIC_KEYS.set(pem, key);
+  }
+  return key;
+}
+
 /** Checks a capability body (the capability without `signature`) against its signature; never throws. */
 export function verifyPayload(publicKeyPem: unknown, body: unknown, signatureB64: unknown): boolean {
   try {
     const signature = typeof signatureB64 === 'string' ? signatureB64 : '';
     // Node decodes base64 leniently; only the standard padded form is a signature of ours.
     if (signature === '' || !BASE64.test(signature) || typeof publicKeyPem !== 'string') return false;
-    const key = crypto.createPublicKey(publicKeyPem);
+    const key = publicKeyOf(publicKeyPem);
     if (key.asymmetricKeyType !== 'ed25519') return false;
-    return crypto.verify(null, signingInput(body), key, Buffer.from(signature, 'base64'));
+    const input = signingInput(body);
+    // The same key, signature and signed bytes always verify alike, so a success is remembered;
+    // the capability's lifetime, tenant and scope are still checked on every call.
+    const memo = `${publicKeyPem}\n${signature}\n${crypto.createHash('sha256').update(input).digest('hex')}`;
+    if (VERIFIED.has(memo)) return true;
+    const valid = crypto.verify(null, input, key, Buffer.from(signature, 'base64'));
+    if (valid) {
+      if (VERIFIED.size >= VERIFIED_LIMIT) VERIFIED.delete(VERIFIED.values().next().value as string);
+      VERIFIED.add(memo);
+    }
+    return valid;
   } catch (err) {
     // A key, body or signature that cannot be read is simply not a valid signature.
     void err;
