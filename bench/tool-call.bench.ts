@@ -1,12 +1,15 @@
-// A small read_file through the whole tool-call road (a tool_execute frame from the stand-in
-// gateway over loopback, grant check, rating, approval, the handler, evidence files and the audit
-// append, the tool_result back) against calling the bare handler. Latency is taken one call at a
-// time; throughput also with calls in flight side by side, as the gateway sends them.
+// A small read_file through the whole tool-call road as the app runs it (a settings file, a chat
+// capability signed by this client, a tool_execute frame from the stand-in gateway over loopback,
+// grant and capability checks, rating, approval, the handler, evidence files and the flushed audit
+// append, the tool_result back) against the bare handler plus one flushed append of a line of a
+// record's size, the least a durable call can cost. Latency is taken one call at a time;
+// throughput also with calls in flight side by side, as the gateway sends them.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ToolExecutor } from '../app/src/gateway';
+import { ToolExecutor, ensureCapabilityKeypair, makeChatRootCapability } from '../app/src/gateway';
+import { saveCloudSettingsFile } from '../app/src/base';
 import { createHandlers } from '../app/src/tools';
 import { startStandin } from '../standin/src/index';
 import type { BenchReport } from './run';
@@ -15,6 +18,7 @@ const WARMUP = 50;
 const SEQUENTIAL = 400;
 const BATCHES = 20;
 const IN_FLIGHT = 20;
+const BARE = "bare handler + one fdatasync'd append";
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -47,6 +51,11 @@ export async function run(): Promise<BenchReport[]> {
   fs.writeFileSync(path.join(stateRoot, 'small.txt'), 'a small file for the tool-call benchmark\n'.repeat(3));
   const args = { path: 'small.txt' };
   const context = { userApproved: false, workspace: null };
+  const configPath = path.join(base, 'config.yaml');
+  saveCloudSettingsFile(configPath, {});
+  const keyOptions = { encryptor: null, env: { KREL_ALLOW_PLAINTEXT_CAPABILITY_KEY: '1' } };
+  const key = ensureCapabilityKeypair(stateRoot, keyOptions);
+  const sessionId = 'sess-bench';
 
   // One line per call from the road would drown the report.
   const log = console.log;
@@ -58,11 +67,12 @@ export async function run(): Promise<BenchReport[]> {
     apiKey: standin.apiKey,
     deviceId: 'bench',
     dataDir: base,
+    localConfigPath: configPath,
+    capabilityPublicKeyPem: key.public_key_pem,
     browserSession: { run: async () => '', close: async () => undefined },
   });
-  // The benchmark holds no chat capability signed by this client; its check is taken as passed so
-  // the figures are those of the road a permitted call takes rather than of its refusal.
-  executor._security.verifyRootCapability = () => ({ ok: true, reason: 'root capability accepted', capability: { cap_id: 'bench' } });
+  const bareLog = path.join(base, 'bare.jsonl');
+  const bareFd = fs.openSync(bareLog, 'a');
   try {
     executor.start(null);
     const deadline = Date.now() + 5_000;
@@ -70,17 +80,29 @@ export async function run(): Promise<BenchReport[]> {
       if (Date.now() > deadline) throw new Error('the executor did not register with the stand-in');
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
+    const capability = makeChatRootCapability({ stateRoot, ...keyOptions, tenant: standin.tenant, message: 'bench', sessionId });
     const viaRoad = async (): Promise<unknown> => {
-      const result = await standin.control.callTool({ tool: 'read_file', args });
+      const result = await standin.control.callTool({ tool: 'read_file', args, rootCapability: capability, sessionId });
       if (result.is_error) throw new Error(`road call failed: ${String(result.content)}`);
       return result;
     };
     const table = createHandlers(stateRoot);
-    const bare = (): Promise<unknown> => table.read_file(args, context);
+    // A line of a real record's size, once the road has written some.
+    let recordLine = Buffer.alloc(0);
+    const bare = async (): Promise<unknown> => {
+      const result = await table.read_file(args, context);
+      await new Promise<void>((resolve, reject) =>
+        fs.write(bareFd, recordLine, (err) => (err ? reject(err) : fs.fdatasync(bareFd, (e) => (e ? reject(e) : resolve())))),
+      );
+      return result;
+    };
 
     await timeEach(WARMUP, viaRoad);
+    recordLine = Buffer.from(`${fs.readFileSync(path.join(stateRoot, '.krel_agent', 'audit', 'local-tool-execution.jsonl'), 'utf8').split('\n')[0]}\n`);
     await timeEach(WARMUP, bare);
+    const sequentialT0 = performance.now();
     const roadMs = await timeEach(SEQUENTIAL, viaRoad);
+    const sequentialRate = SEQUENTIAL / ((performance.now() - sequentialT0) / 1000);
     const bareMs = await timeEach(SEQUENTIAL, bare);
     const roadRate = await throughput(viaRoad);
     const bareRate = await throughput(bare);
@@ -94,22 +116,30 @@ export async function run(): Promise<BenchReport[]> {
       road_p99_ms: p99.road.toFixed(3),
       bare_p50_ms: p50.bare.toFixed(3),
       bare_p99_ms: p99.bare.toFixed(3),
+      road_sequential_calls_per_s: Math.round(sequentialRate),
       road_calls_per_s: Math.round(roadRate),
       bare_calls_per_s: Math.round(bareRate),
     };
     return [
-      { name: 'read_file through the tool-call road, p50 latency', baseline: 'bare handler', ratio: p50.road / p50.bare, unit: 'p50 ms', details },
-      { name: 'read_file through the tool-call road, p99 latency', baseline: 'bare handler', ratio: p99.road / p99.bare, unit: 'p99 ms' },
+      { name: 'read_file through the tool-call road, p50 latency', baseline: BARE, ratio: p50.road / p50.bare, unit: 'p50 ms', details },
+      { name: 'read_file through the tool-call road, p99 latency', baseline: BARE, ratio: p99.road / p99.bare, unit: 'p99 ms' },
       {
         name: `read_file through the tool-call road, ${IN_FLIGHT} in flight`,
-        baseline: 'bare handler',
+        baseline: BARE,
         ratio: bareRate / roadRate,
+        unit: 'time per call (inverse calls/s)',
+      },
+      {
+        name: `read_file through the tool-call road, ${IN_FLIGHT} in flight (group commit)`,
+        baseline: 'the same road one call at a time',
+        ratio: sequentialRate / roadRate,
         unit: 'time per call (inverse calls/s)',
       },
     ];
   } finally {
     await executor.stop();
     await standin.stop();
+    fs.closeSync(bareFd);
     console.log = log;
     fs.rmSync(base, { recursive: true, force: true });
   }
