@@ -435,16 +435,19 @@ export class AuditLog {
     const file = path.join(dir, `${hash}.${ext}`);
     const madeBefore = this._madeDirs.has(dir);
     try {
+      // Created owner-only: the exclusive create gives the file its mode, no chmod needed.
       await this._withDir(dir, () => fsp.writeFile(file, text, { encoding: 'utf8', flag: 'wx', mode: 0o600 }));
       this._unflushedFiles.add(file);
       this._newEntries.add(dir);
       // A new hash folder is itself a new entry of the evidence folder.
       if (!madeBefore) this._newEntries.add(path.dirname(dir));
+      return { kind, sha256: hash, bytes, format, path: rel };
     } catch (err) {
       if (errnoCode(err) !== 'EEXIST') throw err;
       await this._repairIfTorn(file, hash, text);
     }
     try {
+      // A file found in place may have been made with another mode.
       await fsp.chmod(file, 0o600);
     } catch (err) {
       // The file is written; a filesystem without modes must not fail the call for it.

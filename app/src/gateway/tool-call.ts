@@ -216,12 +216,15 @@ export class ToolCallRun {
   /** Request and argument evidence; without them nothing of the call may run. */
   async writeRequestEvidence(): Promise<boolean> {
     try {
-      this.requestEvidence = await this.security.writeEvidence(
-        'tool_execute_request',
-        { type: this.frame.type, session_id: this.sessionId, payload: this.payload },
-        'json',
-      );
-      this.argsEvidence = await this.security.writeEvidence('tool_arguments', this.rawArgs, 'json');
+      // Both files side by side; a failure is reported as the request's first, as if in turn.
+      const [request, args] = await Promise.allSettled([
+        this.security.writeEvidence('tool_execute_request', { type: this.frame.type, session_id: this.sessionId, payload: this.payload }, 'json'),
+        this.security.writeEvidence('tool_arguments', this.rawArgs, 'json'),
+      ]);
+      if (request.status === 'rejected') throw request.reason;
+      if (args.status === 'rejected') throw args.reason;
+      this.requestEvidence = request.value;
+      this.argsEvidence = args.value;
       return true;
     } catch (err) {
       const message = errorMessage(err);
