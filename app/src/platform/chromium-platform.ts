@@ -65,6 +65,8 @@ export interface ChromiumPlatformOptions {
   windowClass?: string;
   /** PNG shown as the icon of our own pages' windows that name none. */
   defaultIcon?: string;
+  /** The application's name, the title of the boxes that answer a page's alert, confirm and prompt. */
+  displayName?: string;
 }
 
 /** What Playwright hands a binding: the calling page and frame. */
@@ -108,6 +110,7 @@ export class ChromiumPlatform implements Platform {
   readonly hostBinding = HOST_BINDING;
   readonly findInPage: FindController;
   readonly defaultIcon: string | null;
+  readonly displayName: string;
 
   private readonly _os: OsServices;
   private readonly _options: ChromiumPlatformOptions;
@@ -165,6 +168,7 @@ export class ChromiumPlatform implements Platform {
     this._downloadsDir = options.downloadsDir ?? this._os.paths.downloadsDir();
     this.findInPage = new FindController(this);
     this.defaultIcon = options.defaultIcon ?? null;
+    this.displayName = options.displayName ?? options.windowClass ?? '';
     const notYet = UNAVAILABLE('the platform is not started');
     this._features = { realHide: notYet, headerHookWebSocket: notYet, alwaysOnTop: notYet };
   }

@@ -575,8 +575,7 @@ export class ChromiumWindow implements AppWindow {
 
   private async _onDialog(dialog: Dialog): Promise<void> {
     if (dialog.type() !== 'beforeunload') {
-      // Pages of a desktop app get no blocking browser dialogs.
-      await dialog.dismiss();
+      await this._answerPageDialog(dialog);
       return;
     }
     // Our own navigations pass; anything else is the user closing the window.
@@ -589,6 +588,39 @@ export class ChromiumWindow implements AppWindow {
       await dialog.accept();
     } else {
       await dialog.dismiss();
+    }
+  }
+
+  /**
+   * A page's alert, confirm or prompt goes to the OS dialogs, modal to this window and titled
+   * with the app's name; its text is shown as text. A box that cannot be shown answers as
+   * Cancel would, so the page never waits for good.
+   */
+  private async _answerPageDialog(dialog: Dialog): Promise<void> {
+    const dialogs = this._platform.dialogs;
+    const title = this._platform.displayName;
+    const message = dialog.message();
+    let value: string | null = null;
+    try {
+      if (dialog.type() === 'prompt') {
+        value = await dialogs.promptText({ title, message, defaultValue: dialog.defaultValue(), parent: this });
+      } else if (dialog.type() === 'confirm') {
+        const answer = await dialogs.showMessageBox({ type: 'question', title, message, buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1, parent: this });
+        value = answer.response === 0 ? '' : null;
+      } else {
+        await dialogs.showMessageBox({ type: 'info', title, message, buttons: ['OK'], parent: this });
+        value = '';
+      }
+    } catch (err) {
+      console.warn(`[Window] a page's ${dialog.type()} in window ${this.id} could not be shown: ${redactSecrets((err as Error).message)}`);
+      value = null;
+    }
+    try {
+      if (value === null) await dialog.dismiss();
+      else await dialog.accept(value);
+    } catch (err) {
+      // the page went away while the box was open
+      if (!this._destroyed) console.warn(`[Window] answering a page's ${dialog.type()} in window ${this.id} failed: ${redactSecrets((err as Error).message)}`);
     }
   }
 

@@ -1,6 +1,6 @@
 // A dialog window of our own for when the OS has no dialog helper (zenity): one small window
 // per request, showing the texts as text, answering when a button is pressed; closing the
-// window answers as Escape does (the cancel button, or no folder).
+// window answers as Escape does (the cancel button, no folder, no text).
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChromiumPlatform } from './chromium-platform';
@@ -61,6 +61,7 @@ function toAnswer(request: DialogRequest, value: JsonValue | undefined): DialogA
   if (request.kind === 'folder') return typeof value === 'string' && isFolder(value) ? path.resolve(value) : null;
   // never asked: the save dialog needs the OS helper
   if (request.kind === 'save') return null;
+  if (request.kind === 'prompt') return typeof value === 'string' ? value : null;
   const v = (value ?? {}) as { response?: unknown; checkboxChecked?: unknown };
   const response = typeof v.response === 'number' && v.response >= 0 && v.response < request.buttons.length ? v.response : (request.cancelId ?? 0);
   return { response, checkboxChecked: v.checkboxChecked === true };
@@ -79,7 +80,7 @@ function isFolder(value: string): boolean {
 /** What closing the window without pressing a button answers. */
 function dismissed(request: DialogRequest): DialogAnswer {
   if (request.kind === 'message') return { response: request.cancelId ?? 0, checkboxChecked: false };
-  return request.kind === 'folder' ? null : undefined;
+  return request.kind === 'folder' || request.kind === 'prompt' ? null : undefined;
 }
 
 export async function showFallbackDialog(platform: ChromiumPlatform, request: DialogRequest): Promise<DialogAnswer> {

@@ -107,9 +107,9 @@ export function defaultIconCandidates(): string[] {
  * How the window manager knows the app's windows: their class (grouped and named as this
  * app's, not the browser's) and the icon of the windows that name none.
  */
-export function appWindowIdentity(): { windowClass: string; defaultIcon?: string } {
+export function appWindowIdentity(): { windowClass: string; displayName: string; defaultIcon?: string } {
   const icon = firstExistingFile(defaultIconCandidates());
-  return { windowClass: 'Quillane', ...(icon ? { defaultIcon: icon } : {}) };
+  return { windowClass: 'Quillane', displayName: 'Quillane', ...(icon ? { defaultIcon: icon } : {}) };
 }
 
 export function firstExistingFile(candidates: readonly string[]): string | null {

@@ -70,7 +70,7 @@ import {
   type CloudConfig,
 } from './utils';
 import { createTaskAttention } from './task-attention';
-import { createTray, destroyTray, getTrayBounds, setTrayBadge } from './tray';
+import { createTray, destroyTray, getTrayBounds, refreshTray, setTrayBadge } from './tray';
 import { lookupWorkspace } from './workspace-registry';
 import { errorMessage } from '../base/index';
 
@@ -141,6 +141,8 @@ export interface StartupModules {
   hideDigestWindow(): unknown;
   destroyDigestWindow(): Promise<void> | void;
   applyDigestUiLanguage(): Promise<void> | void;
+  /** Builds the tray's menu and tooltip again, in the UI language now in force. */
+  refreshTray(): void;
 }
 
 /** What the shipped modules need to be built: the platform and the shell around it. */
@@ -475,8 +477,12 @@ export function startApp(options: StartupOptions): RunningApp {
       },
       getToolExecutor: () => state.toolExecutor,
       refreshUiLanguage: async () => {
-        // the tray's digest panel is a surface too: it follows the dashboard into the new language
-        if (await surfaces.refreshUiLanguage()) await modules.applyDigestUiLanguage();
+        // the tray's digest panel and the tray's own menu are surfaces too: they follow the
+        // dashboard into the new language (the menu is built ahead, not when it opens)
+        if (await surfaces.refreshUiLanguage()) {
+          await modules.applyDigestUiLanguage();
+          modules.refreshTray();
+        }
       },
       onSetupComplete: () => shell.chat.loadChatAfterSetup(),
       t: native,
@@ -776,5 +782,6 @@ export function defaultModules(ctx: ModuleContext): StartupModules {
     hideDigestWindow: () => hideDigestWindow(),
     destroyDigestWindow: () => destroyDigestWindow(),
     applyDigestUiLanguage: () => applyDigestUiLanguage(),
+    refreshTray: () => refreshTray(),
   };
 }

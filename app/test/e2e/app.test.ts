@@ -82,6 +82,11 @@ describe('the application end to end', () => {
       fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify({ url: standin.url, apiKey: standin.apiKey, deviceId: 'dev_e2e-app' }));
       fs.writeFileSync(path.join(dataDir, 'config.yaml'), 'ui_language: zh\nsetup_complete: true\n');
       fs.mkdirSync(path.join(stateRoot, 'scratch', 'build'), { recursive: true });
+      // an older chat for the Recents rail, to be deleted from there
+      const oldChat = path.join(stateRoot, 'sessions', 'e2e-old-chat');
+      fs.mkdirSync(oldChat, { recursive: true });
+      fs.writeFileSync(path.join(oldChat, 'metadata.json'), JSON.stringify({ session_id: 'e2e-old-chat', created_at: '2026-01-01T00:00:00.000Z', title: 'Old notes', updated_at: '2026-01-01T00:00:00.000Z', message_count: 0 }, null, 2));
+      fs.writeFileSync(path.join(oldChat, 'messages.jsonl'), '');
 
       app = startApp({ platform, logger: createLogger({ dir: logDirOf(dataDir), console: silent }), updater: { feedUrl: null } });
       expect(await within('the start-up', app.started, 30_000)).toBe('running');
@@ -176,6 +181,26 @@ describe('the application end to end', () => {
       await until('the English dashboard page', () =>
         script(dashboard, `document.querySelector('[data-section=overview] .nav-label').textContent === ${JSON.stringify(table('dashboard', 'en')['nav.overview'])}`),
       );
+      // the tray's menu follows without a restart
+      expect(os.tray$.menu.filter((e) => 'label' in e && e.id !== 'unread').map((e) => (e as { label: string }).label)).toEqual(
+        ['tray.digest', 'tray.openDashboard', 'tray.openChat', 'tray.settings', 'tray.quit'].map((key) => enNative[key]),
+      );
+
+      // The Recents rail's delete question is a native box: declined, the chat stays; accepted, it goes.
+      const oldChatDelete = `Array.from(document.querySelectorAll('#recents-list .recent-item')).find((r) => r.dataset.sessionId === 'e2e-old-chat')?.querySelector('.recent-del')`;
+      await until('the older chat in Recents', () => script(dashboard, `!!${oldChatDelete}`));
+      const boxesBefore = os.dialogRequests.length;
+      os.scriptDialogs({ response: 1, checkboxChecked: false });
+      await script(dashboard, `${oldChatDelete}.click(); true`);
+      expect(fs.existsSync(oldChat)).toBe(true);
+      os.scriptDialogs({ response: 0, checkboxChecked: false });
+      await script(dashboard, `${oldChatDelete}.click(); true`);
+      await until('the older chat deleted', () => !fs.existsSync(oldChat));
+      const deleteQuestion = table('dashboard', 'en')['nav.deleteChatConfirm'].replace('{title}', 'Old notes');
+      expect(os.dialogRequests.slice(boxesBefore)).toEqual([
+        expect.objectContaining({ kind: 'message', message: deleteQuestion, buttons: ['OK', 'Cancel'], cancelId: 1, parent: dashboard }),
+        expect.objectContaining({ kind: 'message', message: deleteQuestion }),
+      ]);
 
       // The tray's Quit ends everything this run started.
       expect(processesNaming(root.dir).length).toBeGreaterThan(0);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumWindow } from '../../src/platform/chromium-window';
 import type { AppWindow, BridgeSender, BridgeSpec, EmbeddedView, LoadFailure, Unsubscribe } from '../../src/platform/types';
-import { startTestPlatform, startTestServer, waitFor, type TestPlatform, type TestServer } from './fixtures';
+import { TEST_DISPLAY_NAME, startTestPlatform, startTestServer, waitFor, type TestPlatform, type TestServer } from './fixtures';
 
 const TEST_BRIDGE: BridgeSpec = {
   name: 'testAPI',
@@ -619,6 +619,50 @@ describe('find in page', () => {
   });
 });
 
+describe("a page's alert, confirm and prompt", () => {
+  it.each([
+    // what the page calls, the scripted answer of the dialogs service, what the page gets back
+    ['confirm accepted', 'confirm("<b>Discard</b> changes?")', { response: 0, checkboxChecked: false }, true],
+    ['confirm declined', 'confirm("<b>Discard</b> changes?")', { response: 1, checkboxChecked: false }, false],
+    ['confirm closed without an answer', 'confirm("<b>Discard</b> changes?")', undefined, false],
+    ['prompt answered', 'prompt("<b>Name</b>?", "draft")', 'Weekly <i>notes</i>', 'Weekly <i>notes</i>'],
+    ['prompt answered empty', 'prompt("<b>Name</b>?", "draft")', '', ''],
+    ['prompt canceled', 'prompt("<b>Name</b>?", "draft")', null, null],
+    ['alert', 'alert("<b>Saved</b>")', undefined, null],
+  ] as const)('%s: the page gets what the box answered', async (_, call, scripted, expected) => {
+    const win = await openWindow();
+    const before = env.os.dialogRequests.length;
+    if (scripted !== undefined) env.os.scriptDialogs(scripted);
+    const answer = await win.executeScript(`(function () { var v = ${call}; return v === undefined ? null : v; })()`);
+    expect(answer).toEqual(expected);
+    const asked = env.os.dialogRequests.slice(before);
+    expect(asked).toHaveLength(1);
+    const request = asked[0] as { kind: string; title?: string; message: string; parent?: unknown; buttons?: string[]; defaultValue?: string; defaultId?: number; cancelId?: number };
+    // the app's name as the title, the page's text as it stands, modal to the page's window
+    expect(request.title).toBe(TEST_DISPLAY_NAME);
+    expect(request.message).toMatch(/^<b>\w+<\/b>/);
+    expect(request.parent).toBe(win);
+    if (call.startsWith('confirm')) expect(request).toMatchObject({ kind: 'message', buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1 });
+    if (call.startsWith('prompt')) expect(request).toMatchObject({ kind: 'prompt', defaultValue: 'draft' });
+    if (call.startsWith('alert')) expect(request).toMatchObject({ kind: 'message', buttons: ['OK'] });
+  });
+
+  it('a box that cannot be shown answers as Cancel, and the page goes on', async () => {
+    const win = await openWindow();
+    env.os.scriptDialogs(() => {
+      throw new Error('no display for the box');
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      expect(await win.executeScript('confirm("Go on?")')).toBe(false);
+      expect(warn.mock.calls.flat().join(' ')).toMatch(/confirm in window \d+ could not be shown: no display for the box/);
+    } finally {
+      warn.mockRestore();
+    }
+    expect(await win.executeScript('1 + 1')).toBe(2);
+  });
+});
+
 describe('the dialog window of our own', () => {
   async function dialogWindow(before: Set<AppWindow>): Promise<ChromiumWindow> {
     const win = await waitFor(() => env.platform.windows.all().find((w) => !before.has(w)), 'the dialog window');
@@ -644,6 +688,23 @@ describe('the dialog window of our own', () => {
     await win.page.click('button[data-index="1"]');
     expect(await answer).toEqual({ response: 1, checkboxChecked: true });
     await waitFor(() => win.isDestroyed(), 'the dialog window to close');
+  });
+
+  it('asks for a line of text: the page text as text, the field filled with the default, Enter answering it', async () => {
+    const before = new Set(env.platform.windows.all());
+    const answer = env.platform.fallbackDialog({ kind: 'prompt', title: 'Quillane', message: '<i>Name</i> the room', defaultValue: 'team' });
+    const win = await dialogWindow(before);
+    expect(await win.executeScript('document.querySelector(".message").textContent')).toBe('<i>Name</i> the room');
+    expect(await win.executeScript('document.querySelectorAll("i").length')).toBe(0);
+    expect(await win.executeScript('document.activeElement.value')).toBe('team');
+    await win.page.keyboard.type(' notes');
+    await win.page.keyboard.press('Enter');
+    expect(await answer).toBe('team notes');
+
+    const again = new Set(env.platform.windows.all());
+    const closed = env.platform.fallbackDialog({ kind: 'prompt', message: 'Name?' });
+    await (await dialogWindow(again)).destroy();
+    expect(await closed).toBeNull();
   });
 
   it('answers the cancel button when the window is closed, and no folder for a closed picker', async () => {

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { ChromiumPlatform } from '../../src/platform/chromium-platform';
-import { createFakeOsServices } from '../../src/platform/os';
+import { createFakeOsServices, type FakeOsServices } from '../../src/platform/os';
 
 export const FIXTURE_PAGES: Record<string, Record<string, string>> = {
   host: {
@@ -33,8 +33,13 @@ export function writeFixturePages(dir: string): void {
   }
 }
 
+/** The app name the test platform titles page dialogs with. */
+export const TEST_DISPLAY_NAME = 'Quillane Test';
+
 export interface TestPlatform {
   platform: ChromiumPlatform;
+  /** The in-memory OS services under the platform: scripted dialogs, shown notifications … */
+  os: FakeOsServices;
   root: string;
   stop(): Promise<void>;
 }
@@ -53,6 +58,7 @@ export async function startTestPlatform(options: { headless?: boolean; env?: Nod
     profileDir: path.join(root, 'profile'),
     downloadsDir: path.join(root, 'Downloads'),
     pollIntervalMs: 100,
+    displayName: TEST_DISPLAY_NAME,
   });
   try {
     await platform.whenReady();
@@ -63,6 +69,7 @@ export async function startTestPlatform(options: { headless?: boolean; env?: Nod
   }
   return {
     platform,
+    os: osServices,
     root,
     async stop() {
       try {

@@ -12,6 +12,7 @@ import type {
   MessageBoxType,
   NativeWindowHandle,
   SaveFilePickerOptions,
+  TextPromptOptions,
 } from './types';
 
 export interface DialogServiceOptions {
@@ -76,6 +77,28 @@ export function planZenityQuestion(options: MessageBoxOptions, parentId: string 
   }
   if (parentId) args.push(`--attach=${parentId}`, '--modal');
   return { args, okIndex, cancelIndex, extras };
+}
+
+/**
+ * zenity's entry box reads its text with backslash escapes and an underscore as the mnemonic
+ * mark (it has no plain-text switch): escape both, so the text shows as given.
+ */
+export function zenityEntryText(text: string): string {
+  return text.replace(/_/g, '__').replace(/\\/g, '\\\\');
+}
+
+/** The arguments of zenity's entry box for a text prompt. */
+export function planZenityPrompt(prompt: TextPromptOptions, parentId: string | null): string[] {
+  const args = [
+    '--entry',
+    `--title=${prompt.title ?? ''}`,
+    `--text=${zenityEntryText(prompt.message)}`,
+    `--entry-text=${prompt.defaultValue ?? ''}`,
+    `--ok-label=${prompt.okLabel ?? 'OK'}`,
+    `--cancel-label=${prompt.cancelLabel ?? 'Cancel'}`,
+  ];
+  if (parentId) args.push(`--attach=${parentId}`, '--modal');
+  return args;
 }
 
 function boxText(options: MessageBoxOptions): string {
@@ -174,6 +197,19 @@ export function createDialogService(options: DialogServiceOptions): { service: D
       }
       if (result.code === 1 || result.code === 5) return null;
       throw new OsHelperError('zenity', `save dialog failed with code ${result.code}: ${result.stderr.trim()}`);
+    },
+
+    async promptText(prompt) {
+      if (!zenity) {
+        if (!fallback) throw unavailable();
+        const answer = await fallback({ kind: 'prompt', ...prompt });
+        return typeof answer === 'string' ? answer : null;
+      }
+      const result = await run(planZenityPrompt(prompt, await parentIdOf(prompt.parent)));
+      // Only OK answers the text: a time-out (5) prints the text too, but nobody chose it.
+      if (result.code === 0) return result.stdout.replace(/\r?\n$/, '');
+      if (result.code === 1 || result.code === 5) return null;
+      throw new OsHelperError('zenity', `text prompt failed with code ${result.code}: ${result.stderr.trim()}`);
     },
   };
   return { service, stop: () => registry.killAll() };

@@ -14,6 +14,7 @@ import type {
   DialogService,
   FolderPickerOptions,
   SaveFilePickerOptions,
+  TextPromptOptions,
   MessageBoxOptions,
   MessageBoxResult,
   NotificationOptions,
@@ -197,6 +198,10 @@ export function createFakeOsServices(options: FakeOsOptions = {}): FakeOsService
     },
     async pickSaveFile(pickOptions: SaveFilePickerOptions = {}) {
       const scripted = answer({ kind: 'save', ...pickOptions });
+      return typeof scripted === 'string' ? scripted : null;
+    },
+    async promptText(promptOptions: TextPromptOptions) {
+      const scripted = answer({ kind: 'prompt', ...promptOptions });
       return typeof scripted === 'string' ? scripted : null;
     },
   };

@@ -146,14 +146,27 @@ export interface SaveFilePickerOptions {
   parent?: NativeWindowHandle | null;
 }
 
+/** A question answered with a line of text (a page's `prompt`). */
+export interface TextPromptOptions {
+  title?: string;
+  message: string;
+  /** The text the field starts with. */
+  defaultValue?: string;
+  /** Labels of the two buttons; "OK" and "Cancel" when absent. */
+  okLabel?: string;
+  cancelLabel?: string;
+  parent?: NativeWindowHandle | null;
+}
+
 /** What a dialog of our own is asked when the OS helper is missing. */
 export type DialogRequest =
   | ({ kind: 'message' } & MessageBoxOptions)
   | { kind: 'error'; title: string; content: string }
   | ({ kind: 'folder' } & FolderPickerOptions)
-  | ({ kind: 'save' } & SaveFilePickerOptions);
+  | ({ kind: 'save' } & SaveFilePickerOptions)
+  | ({ kind: 'prompt' } & TextPromptOptions);
 
-/** The answer to each kind: a MessageBoxResult, nothing, or the folder (null when canceled). */
+/** The answer to each kind: a MessageBoxResult, nothing, or the folder or text (null when canceled). */
 export type DialogAnswer = MessageBoxResult | string | null | void;
 
 export type FallbackDialog = (request: DialogRequest) => Promise<DialogAnswer>;
@@ -167,6 +180,8 @@ export interface DialogService extends FacilityStatus {
   pickFolder(options?: FolderPickerOptions): Promise<string | null>;
   /** The absolute path the user chose to save to, or null when canceled; needs the OS helper. */
   pickSaveFile(options?: SaveFilePickerOptions): Promise<string | null>;
+  /** The text the user entered, or null when canceled. */
+  promptText(options: TextPromptOptions): Promise<string | null>;
 }
 
 // --- notifications ---------------------------------------------------------------------

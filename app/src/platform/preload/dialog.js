@@ -1,4 +1,4 @@
-// The dialog window of our own, used for message boxes, error boxes and the folder picker
+// The dialog window of our own, used for message boxes, error boxes, text prompts and the folder picker
 // when the OS has no dialog helper. Texts are set as text, never as markup.
 (function () {
   'use strict';
@@ -42,6 +42,25 @@
       answer(null);
     });
     buttons.append(cancel, choose);
+  } else if (req.kind === 'prompt') {
+    if (req.title) root.append(el('h1', 'title', req.title));
+    root.append(el('p', 'message', req.message));
+    var field = el('input', 'path');
+    field.value = req.defaultValue || '';
+    field.setAttribute('aria-label', req.message || '');
+    root.append(field);
+    var okButton = el('button', 'primary', req.okLabel || 'OK');
+    okButton.addEventListener('click', function () {
+      answer(field.value);
+    });
+    var cancelButton = el('button', '', req.cancelLabel || 'Cancel');
+    cancelButton.addEventListener('click', function () {
+      answer(null);
+    });
+    field.addEventListener('keydown', function (e) {
+      if (e.key === 'Enter') answer(field.value);
+    });
+    buttons.append(cancelButton, okButton);
   } else {
     if (req.title) root.append(el('h1', 'title', req.title));
     root.append(el('p', 'message', req.message));
@@ -71,6 +90,6 @@
       else answer(null);
     }
   });
-  var primary = root.querySelector('button.primary');
-  if (primary) primary.focus();
+  var first = req.kind === 'prompt' ? root.querySelector('input') : root.querySelector('button.primary');
+  if (first) first.focus();
 })();

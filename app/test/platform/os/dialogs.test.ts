@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { planZenityQuestion, readZenityAnswer, createDialogService } from '../../../src/platform/os/dialogs';
+import { planZenityPrompt, planZenityQuestion, readZenityAnswer, createDialogService, zenityEntryText } from '../../../src/platform/os/dialogs';
 import { DialogUnavailableError } from '../../../src/platform/os/errors';
 import { findExecutable } from '../../../src/platform/os/helpers';
 import type { DialogRequest, MessageBoxOptions } from '../../../src/platform/os/types';
@@ -94,6 +94,26 @@ describe('dialogs through a zenity stand-in', () => {
     await expect(fallbackOnly.pickSaveFile()).rejects.toThrow(DialogUnavailableError);
   });
 
+  it.each([
+    // exit code, printed text, answer
+    ['OK', 0, 'weekly_notes\n', 'weekly_notes'],
+    ['OK on an empty field', 0, '\n', ''],
+    ['Cancel or Escape', 1, '', null],
+    ['a time-out, which prints the field too', 5, 'draft\n', null],
+  ])('a text prompt answered by %s', async (_, code, stdout, expected) => {
+    const zenity = fakeZenity({ code, stdout });
+    const { service } = createDialogService({ zenity: zenity.path });
+    const answer = await service.promptText({ title: 'Quillane', message: 'Name the room', defaultValue: 'draft', parent: { nativeWindowId: async () => '4194311' } });
+    expect(answer).toBe(expected);
+    expect(zenity.args()).toEqual(expect.arrayContaining(['--entry', '--title=Quillane', '--entry-text=draft', '--attach=4194311', '--modal']));
+  });
+
+  it("a prompt's text keeps its underscores and backslashes: zenity's entry box reads both as marks", () => {
+    const args = planZenityPrompt({ message: 'Save as my_file in C:\\temp\\n?' }, null);
+    expect(args).toContain('--text=Save as my__file in C:\\\\temp\\\\n?');
+    expect(zenityEntryText('a_b\\c')).toBe('a__b\\\\c');
+  });
+
   it('a parent whose id cannot be read still gets its box, unattached', async () => {
     const zenity = fakeZenity({ code: 0 });
     const { service } = createDialogService({ zenity: zenity.path });
@@ -111,13 +131,15 @@ describe('without zenity', () => {
         seen.push(request);
         if (request.kind === 'message') return { response: 2, checkboxChecked: true };
         if (request.kind === 'folder') return '/home/u/work';
+        if (request.kind === 'prompt') return 'typed';
       },
     });
     expect(service.available).toBe(true);
     expect(await service.showMessageBox({ ...APPROVAL, checkboxLabel: 'Remember' })).toEqual({ response: 2, checkboxChecked: true });
     expect(await service.pickFolder({ title: 'Pick' })).toBe('/home/u/work');
     await service.showErrorBox('Cloud Unreachable', 'Cannot reach the cloud server at:\nhttps://x');
-    expect(seen.map((r) => r.kind)).toEqual(['message', 'folder', 'error']);
+    expect(await service.promptText({ message: 'Name?' })).toBe('typed');
+    expect(seen.map((r) => r.kind)).toEqual(['message', 'folder', 'error', 'prompt']);
   });
 
   it('an out-of-range answer from our own dialog counts as the cancel answer', async () => {
@@ -131,6 +153,7 @@ describe('without zenity', () => {
     expect(service.unavailableReason).toMatch(/no display/);
     await expect(service.showMessageBox(APPROVAL)).rejects.toBeInstanceOf(DialogUnavailableError);
     await expect(service.showErrorBox('t', 'c')).rejects.toBeInstanceOf(DialogUnavailableError);
+    await expect(service.promptText({ message: 'Name?' })).rejects.toBeInstanceOf(DialogUnavailableError);
   });
 });
 
@@ -172,6 +195,21 @@ describe.skipIf(zenityMissing)(`real zenity answered by key presses${zenityMissi
       await withDisplayInput(async () => {
         const answer = await answerWith(title, key, service.showMessageBox({ ...APPROVAL, title, defaultId }));
         expect(answer.response).toBe(expected);
+      });
+    } finally {
+      await stop();
+    }
+  });
+
+  it.each([
+    ['Return', 'team_notes'],
+    ['Escape', null],
+  ])('a text prompt closed with %s answers %s', async (key, expected) => {
+    const { service, stop } = createDialogService({ zenity: findExecutable('zenity') });
+    const title = `krel-test-prompt-${process.pid}-${key}`;
+    try {
+      await withDisplayInput(async () => {
+        expect(await answerWith(title, key, service.promptText({ title, message: 'Name_it', defaultValue: 'team_notes' }))).toBe(expected);
       });
     } finally {
       await stop();
