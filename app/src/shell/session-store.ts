@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { JsonValue, Unsubscribe } from '../platform';
-import { replaceFileSync } from '../tools/index';
+import { removeTempLeftovers, replaceFileSync } from '../tools/index';
 import type { ChatCommand } from './chat-view';
 import type { PageRouter } from './page-bridge';
 import { errorMessage } from '../base/index';
@@ -197,6 +197,28 @@ export class SessionStore {
     this.sessionsDir = path.join(stateRoot, SESSIONS_DIR);
   }
 
+  /**
+   * Removes the temporary files that saves cut off by a crash left in the session folders.
+   * Called once at start-up, before the chat page can save; answers how many went.
+   */
+  removeLeftovers(): number {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(this.sessionsDir, { withFileTypes: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+      throw err;
+    }
+    let removed = 0;
+    for (const entry of entries) {
+      if (!entry.isDirectory()) continue;
+      const folder = path.join(this.sessionsDir, entry.name);
+      for (const file of ['messages.jsonl', 'metadata.json']) removed += removeTempLeftovers(path.join(folder, file)).length;
+    }
+    if (removed) this._log.warn(`[Session] removed ${removed} temporary file(s) left by interrupted saves`);
+    return removed;
+  }
+
   /** The folder of a session; throws `SessionIdError` before any file is touched. */
   folderOf(id: unknown): string {
     const problem = sessionIdProblem(id, this._osPlatform);
@@ -277,8 +299,10 @@ export class SessionStore {
       throw new SessionRecordError(`session ${JSON.stringify(id)} is ${(bytes / 1024 / 1024).toFixed(1)} MiB; the limit is ${MAX_SESSION_BYTES / 1024 / 1024} MiB`);
     }
     fs.mkdirSync(folder, { recursive: true });
-    replaceFileSync(path.join(folder, 'metadata.json'), JSON.stringify(meta, null, 2));
+    // messages first: a crash between the two writes leaves the metadata behind its messages,
+    // never claiming lines the file does not hold
     replaceFileSync(path.join(folder, 'messages.jsonl'), text);
+    replaceFileSync(path.join(folder, 'metadata.json'), JSON.stringify(meta, null, 2));
   }
 
   /** The metadata with its messages, or null when there is no such session. */
@@ -360,8 +384,9 @@ export class SessionStore {
     const title = typeof request.title === 'string' && request.title !== '' ? request.title : SEEDED_SESSION_TITLE;
     const meta = { session_id: sessionId, created_at: now, updated_at: now, title, message_count: all.length };
     fs.mkdirSync(folder, { recursive: true });
-    replaceFileSync(path.join(folder, 'metadata.json'), JSON.stringify(meta, null, 2));
+    // messages first, as in a save: the session is listed only once both files are whole
     replaceFileSync(path.join(folder, 'messages.jsonl'), messagesText(all.map((m) => lineFor(m, now, true))));
+    replaceFileSync(path.join(folder, 'metadata.json'), JSON.stringify(meta, null, 2));
     return { sessionId, messageCount: all.length, parentSessionId: parentId as string | null };
   }
 }

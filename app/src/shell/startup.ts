@@ -685,6 +685,11 @@ export function startApp(options: StartupOptions): RunningApp {
     log.info('Workspace files for the chat page are served through the cloud endpoint, which fetches them over the gateway link');
 
     const store = new SessionStore(stateRoot, log);
+    try {
+      store.removeLeftovers();
+    } catch (err) {
+      log.warn(`[Session] could not look for leftovers of interrupted saves: ${(err as Error).message}`);
+    }
     stops.push(
       ...registerSessionRequests(router, createSessionRequests(store, shell.chat, log), () => {
         shell.chat._sessionBridgeReady = true;

@@ -2,9 +2,46 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import path from 'node:path';
 
 function isMissing(err: unknown): boolean {
   return err instanceof Error && (err as NodeJS.ErrnoException).code === 'ENOENT';
+}
+
+/** The bits every temporary file is created with. */
+export const TEMP_MODE = 0o600;
+
+/** The bits a new file of `mode` gets under the process's umask (as open would give it). */
+export function newFileMode(mode = 0o666): number {
+  return mode & ~process.umask();
+}
+
+/**
+ * Removes what a crash left of earlier replaces of `target`: "<name>.tmp" and
+ * "<name>.tmp-<anything>" beside it. Only safe while nothing else writes the target (at
+ * start-up, under the single-instance lock). Answers the removed paths.
+ */
+export function removeTempLeftovers(target: string): string[] {
+  const folder = path.dirname(target);
+  const prefix = `${path.basename(target)}.tmp`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch (err) {
+    // no folder yet: nothing was ever written there
+    if (isMissing(err)) return [];
+    throw err;
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (name !== prefix && !name.startsWith(`${prefix}-`)) continue;
+    const file = path.join(folder, name);
+    // a folder of that name is not ours to remove
+    if (!fs.lstatSync(file).isFile() && !fs.lstatSync(file).isSymbolicLink()) continue;
+    fs.rmSync(file, { force: true });
+    removed.push(file);
+  }
+  return removed;
 }
 
 /** "<target>.tmp-<pid>-<ms in base 36><four random base-36 characters>" */
@@ -41,20 +78,22 @@ export async function replaceFile(target: string, data: string | Uint8Array, opt
     if (!isMissing(err)) throw err;
   }
   const tmp = options.tempPath ?? tempNameFor(target);
-  const fh = await fsp.open(tmp, 'wx', mode ?? 0o666);
+  // owner-only until renamed: a crash may leave it behind, content and all
+  const fh = await fsp.open(tmp, 'wx', TEMP_MODE);
   let renamed = false;
   try {
     try {
       await fh.writeFile(data);
-      // the umask trims the mode given to open; set the old bits exactly
-      if (mode !== undefined) await fh.chmod(mode);
       if (options.durable) await fh.sync();
+      options.beforeRename?.();
+      fs.renameSync(tmp, target);
+      renamed = true;
+      // through the open file, after the rename: the replaced file's bits exactly, else those a
+      // new file gets (a crash before this leaves the target owner-only, never more open)
+      await fh.chmod(mode ?? newFileMode());
     } finally {
       await fh.close();
     }
-    options.beforeRename?.();
-    fs.renameSync(tmp, target);
-    renamed = true;
   } finally {
     if (!renamed) await removeQuietly(tmp);
   }
@@ -64,8 +103,8 @@ export interface ReplaceSyncOptions {
   /** flush the data before the rename (for files whose loss after a power cut matters) */
   durable?: boolean;
   /**
-   * the bits the temporary file is created with, less the umask; the renamed file has them
-   * whether it is new or replaces another
+   * the bits of the renamed file, less the umask, whether it is new or replaces another; the
+   * temporary file is owner-only until it is renamed
    */
   mode?: number;
 }
@@ -77,17 +116,21 @@ export interface ReplaceSyncOptions {
  */
 export function replaceFileSync(target: string, data: string | Uint8Array, options: ReplaceSyncOptions = {}): void {
   const tmp = tempNameFor(target);
+  let renamed = false;
   try {
-    const fd = fs.openSync(tmp, 'wx', options.mode ?? 0o666);
+    // owner-only until renamed: a crash may leave it behind, content and all
+    const fd = fs.openSync(tmp, 'wx', TEMP_MODE);
     try {
       fs.writeFileSync(fd, data);
       if (options.durable) fs.fsyncSync(fd);
+      fs.renameSync(tmp, target);
+      renamed = true;
+      fs.fchmodSync(fd, newFileMode(options.mode));
     } finally {
       fs.closeSync(fd);
     }
-    fs.renameSync(tmp, target);
   } catch (err) {
-    fs.rmSync(tmp, { force: true });
+    if (!renamed) fs.rmSync(tmp, { force: true });
     throw err;
   }
 }

@@ -70,7 +70,7 @@ export {
 } from './artifacts';
 export { binaryFileInfo, guessMimeType, humanReadableSize, toLocalISOString } from './file-io';
 export { ApplyPatchError, parseApplyPatch, readPatchHeader, type PatchHeaderKind } from './patch';
-export { replaceFile, replaceFileSync } from './atomic-write';
+export { removeTempLeftovers, replaceFile, replaceFileSync } from './atomic-write';
 export {
   execWithTimeout,
   killAllChildren,

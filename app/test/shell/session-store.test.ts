@@ -1,5 +1,7 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import readline from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BACKGROUND_RESULT_DIVIDER,
@@ -384,3 +386,64 @@ function recordingChat() {
     sendCommandIfLoaded: (c: unknown) => (commands.push(c), true),
   };
 }
+
+describe('saves cut off by a crash', () => {
+  const CHILD = path.join(import.meta.dirname, 'fixtures', 'session-save-child.ts');
+
+  /** Starts the saving child, lets it save for `ms`, then kills it with SIGKILL. */
+  async function killMidSave(sessionId: string, ms: number): Promise<void> {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, root, sessionId], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('the saving child did not start within 20 s')), 20_000);
+        readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+          if (line !== 'saving') return;
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+      await new Promise((r) => setTimeout(r, ms));
+    } finally {
+      child.kill('SIGKILL');
+      await exited;
+    }
+  }
+
+  const lineCount = (id: string) => msgText(id).split('\n').filter((l) => l !== '').length;
+  const temps = (id: string) => fs.readdirSync(dir(id)).filter((n) => n.includes('.tmp'));
+
+  it('a kill in the middle of a save never leaves metadata ahead of its messages; the owner-only temp files go at the next start', async () => {
+    const delays = [15, 40, 70, 100, 130, 170, 210, 260];
+    for (const [i, ms] of delays.entries()) await killMidSave(`crash-${i}`, ms);
+    let leftovers = 0;
+    for (const i of delays.keys()) {
+      const id = `crash-${i}`;
+      // with no metadata yet the session is simply not listed
+      if (fs.existsSync(path.join(dir(id), 'metadata.json'))) {
+        const meta = JSON.parse(metaText(id));
+        expect(lineCount(id), `session ${id}`).toBeGreaterThanOrEqual(meta.message_count);
+        expect(store.load(id)?.messages.length).toBeGreaterThanOrEqual(meta.message_count);
+      }
+      for (const name of temps(id)) {
+        leftovers += 1;
+        expect(fs.statSync(path.join(dir(id), name)).mode & 0o777, name).toBe(0o600);
+      }
+    }
+    expect(new SessionStore(root, log).removeLeftovers()).toBe(leftovers);
+    for (const i of delays.keys()) expect(temps(`crash-${i}`)).toEqual([]);
+  }, 120_000);
+
+  it('only the temp files of the two session files go: other names and folders stay', () => {
+    store.save('s1', { title: 'kept', messages: [{ role: 'user', content: 'hi' }] });
+    const planted = ['messages.jsonl.tmp-4242-lq1x2abcd', 'metadata.json.tmp-4242-lq1x3efgh'];
+    for (const name of planted) fs.writeFileSync(path.join(dir('s1'), name), 'half');
+    fs.writeFileSync(path.join(dir('s1'), 'messages.jsonl.tmpl'), 'not ours');
+    fs.mkdirSync(path.join(dir('s1'), 'messages.jsonl.tmp-dir'));
+    fs.writeFileSync(path.join(root, 'sessions', 'stray.tmp-1'), 'not a session folder');
+    expect(store.removeLeftovers()).toBe(2);
+    expect(fs.readdirSync(dir('s1')).sort()).toEqual(['messages.jsonl', 'messages.jsonl.tmp-dir', 'messages.jsonl.tmpl', 'metadata.json']);
+    expect(store.load('s1')?.title).toBe('kept');
+    expect(log.text('warn').join('\n')).toMatch(/\[Session\] removed 2 temporary file\(s\) left by interrupted saves/);
+  });
+});
