@@ -42,7 +42,7 @@ interface CdpBounds {
 export class PageLoadError extends Error {
   constructor(readonly failure: LoadFailure, options?: { cause?: unknown }) {
     // The message reaches logs: an address's api_key stays out of it (the chat's start address has one).
-    super(`loading ${failure.url.replace(/([?&#;]api_key=)[^&#\s]*/gi, '$1<redacted>')} failed: ${failure.description} (${failure.code})`, options);
+    super(`loading ${failure.url.replace(/([?&#;]api_key=)(?:<redacted>|[^&#\s<])*/gi, '$1<redacted>')} failed: ${failure.description} (${failure.code})`, options);
     this.name = 'PageLoadError';
   }
 }

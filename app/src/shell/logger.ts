@@ -41,7 +41,9 @@ export interface LoggerOptions {
   now?: () => Date;
 }
 
-const API_KEY_IN_TEXT = /((?:[?&#;]|\b)api_?key=)[^&#\s"'<>]*/gi;
+// A value already cut by an earlier pass ("<redacted>") is taken whole, so that every pass
+// leaves one mark, not one more.
+const API_KEY_IN_TEXT = /((?:[?&#;]|\b)api_?key=)(?:<redacted>|[^&#\s"'<>])*/gi;
 const API_KEY_IN_JSON = /("api_?key"\s*:\s*")[^"]*(")/gi;
 
 /** Removes `api_key` values from addresses, query texts and JSON that a log line quotes. */

@@ -333,7 +333,8 @@ export interface PageRouter {
 
 /** Removes the API key from an address or an error text that quotes one. */
 export function redactApiKey(text: string): string {
-  return text.replace(/([?&#;]api_key=)[^&#\s"'<>]*/gi, '$1<redacted>');
+  // an earlier mark is taken whole: redacting twice leaves one
+  return text.replace(/([?&#;]api_key=)(?:<redacted>|[^&#\s"'<>])*/gi, '$1<redacted>');
 }
 
 interface Adopted {

@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PageLoadError } from '../../src/platform/chromium-window';
+import { redactSecrets } from '../../src/platform/redact';
 import { LOG_MAX_BYTES, archiveLogFile, createLogger, redactSecretsInText } from '../../src/shell/logger';
+import { redactApiKey } from '../../src/shell/page-bridge';
 import { makeTempDir } from '../helpers/chromium';
 
 let tmp: ReturnType<typeof makeTempDir>;
@@ -116,6 +119,22 @@ describe('redaction', () => {
     ['plain words', 'api_key=sk-7 was rejected', 'api_key=<redacted> was rejected'],
   ])('removes the key from %s', (_name, text, expected) => {
     expect(redactSecretsInText(text)).toBe(expected);
+  });
+
+  it('a line whose key other parts already cut keeps one mark, however many passes it went through', () => {
+    const out = silentConsole();
+    const log = createLogger({ dir: tmp.dir, console: out });
+    log.addSecret('sk-e2e-123456');
+    // the window's load error, then the shell's own redaction, then the log's
+    const failure = new PageLoadError({ url: 'https://c.test/chat?lang=en&api_key=sk-e2e-123456&x=1', code: -105, description: 'ERR_NAME_NOT_RESOLVED', isMainFrame: true });
+    log.error(`[ChatView] ${redactApiKey(redactSecrets(failure.message))}`);
+    log.close();
+    const line = read('main.log').split('\n').find((l) => l.includes('[ChatView]')) ?? '';
+    expect(line).toContain('api_key=<redacted>&x=1');
+    expect(line.match(/<redacted>/g)).toHaveLength(1);
+    for (const text of ['?api_key=<redacted>', '?api_key=<redacted><redacted><redacted>&a=1', '{"api_key":"<redacted>"}']) {
+      expect(redactSecretsInText(redactSecretsInText(text))).toBe(text.replace(/(<redacted>)+/, '<redacted>'));
+    }
   });
 
   it('masks a registered secret anywhere, raw or URL-encoded, in the file and on the console', () => {
