@@ -14,7 +14,7 @@ import type { RiskRating } from './risk';
 //   confirmIfNeeded(request)  -> this._approval.confirmIfNeeded(request)
 // The box is shown through the function set with setApprovalMessageBox; start-up hands it the
 // desktop-shell layer's dialogs:
-//   setApprovalMessageBox(approvalMessageBoxFrom(os.dialogs))
+//   setApprovalMessageBox(approvalMessageBoxFrom(os.dialogs, appName))
 // Until then every question is answered "approval UI unavailable", which refuses the call.
 
 /** Shows one message box and answers the index of the chosen button. */
@@ -29,8 +29,9 @@ export function setApprovalMessageBox(next: ApprovalMessageBox | null): Approval
   return previous;
 }
 
-export function approvalMessageBoxFrom(dialogs: { showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> }): ApprovalMessageBox {
-  return (options) => dialogs.showMessageBox(options);
+/** The box on the desktop-shell layer's dialogs, titled with the app's name. */
+export function approvalMessageBoxFrom(dialogs: { showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> }, appName: string): ApprovalMessageBox {
+  return (options) => dialogs.showMessageBox({ ...options, title: appName });
 }
 
 export type Translate = (key: string, vars?: PlaceholderValues) => string;

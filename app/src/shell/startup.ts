@@ -669,7 +669,7 @@ export function startApp(options: StartupOptions): RunningApp {
     });
     state.toolExecutor = executor;
     // Without a box every high-risk chat call would be refused as "approval UI unavailable".
-    const approvalBox = approvalMessageBoxFrom(platform.dialogs);
+    const approvalBox = approvalMessageBoxFrom(platform.dialogs, APP_DISPLAY_NAME);
     setApprovalMessageBox(approvalBox);
     stops.push(() => {
       // another run in this process may have set its own box meanwhile: leave that one in place

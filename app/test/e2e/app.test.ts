@@ -133,7 +133,7 @@ describe('the application end to end', () => {
       await until('the shell run', () => !fs.existsSync(path.join(stateRoot, 'scratch', 'build')));
       const asked = os.dialogRequests.filter((r) => r.kind === 'message');
       expect(asked).toHaveLength(1);
-      expect(asked[0]).toMatchObject({ message: zhNative['approval.title'].replace('{tool}', 'execute_bash') });
+      expect(asked[0]).toMatchObject({ title: 'Quillane', message: zhNative['approval.title'].replace('{tool}', 'execute_bash'), defaultId: 0, cancelId: 0 });
 
       // The dashboard's bridge reads what the call left behind.
       const files = (await script(dashboard, `window.dashboardAPI.getFiles()`)) as { files?: Array<{ rel: string }> };

@@ -27,7 +27,7 @@ let os: FakeOsServices;
 
 function useFakeDialogs(options: Parameters<typeof createFakeOsServices>[0] = {}): FakeOsServices {
   os = createFakeOsServices({ homeDir: temp.dir, ...options });
-  setApprovalMessageBox(approvalMessageBoxFrom(os.dialogs));
+  setApprovalMessageBox(approvalMessageBoxFrom(os.dialogs, 'Quillane Test'));
   return os;
 }
 
@@ -100,7 +100,7 @@ describe('answers without a box', () => {
 });
 
 describe('the box', () => {
-  it('three buttons with Deny as default and on Escape, the texts of the native table, the arguments redacted and cut', async () => {
+  it("the app's name as its title, three buttons with Deny as default and on Escape, the texts of the native table, the arguments redacted and cut", async () => {
     const gate = new ApprovalGate();
     const answer = await gate.confirmIfNeeded(
       call({ args: { command: 'rm -rf build', api_key: 'sk-live-123', note: 'n'.repeat(700) }, risk: risk(['exec'], [], ['a', 'b']) }),
@@ -109,6 +109,7 @@ describe('the box', () => {
     const [box] = boxes();
     expect(box).toMatchObject({
       type: 'warning',
+      title: 'Quillane Test',
       message: 'Allow high-risk local tool: execute_bash?',
       buttons: ['Deny', 'Allow once', 'Allow for this session'],
       defaultId: DENY,
