@@ -88,12 +88,13 @@ function finiteMs(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
 }
 
-async function setRunRef(shadowDir: string, ref: string, sha: string): Promise<string | null> {
+/**
+ * Anchors a snapshot with its run ref. A failure is only logged: the snapshot exists and is the
+ * run's, and the pages read an error field as a failed snapshot.
+ */
+async function setRunRef(shadowDir: string, ref: string, sha: string): Promise<void> {
   const r = await runGit([gitDirArg(shadowDir), 'update-ref', '--end-of-options', ref, sha]);
-  if (r.rc === 0) return null;
-  const reason = `update-ref failed: ${r.stderr.trim()}`;
-  console.warn(`[shadow-client] ${ref} in ${shadowDir}: ${reason}`);
-  return reason;
+  if (r.rc !== 0) console.warn(`[shadow-client] ${ref} in ${shadowDir}: update-ref failed: ${r.stderr.trim()}`);
 }
 
 function checkIds(cronJobId: unknown, cronRunId: unknown): string | null {
@@ -114,8 +115,8 @@ async function startRun(workspaceDir: string, cronJobId: string, cronRunId: stri
     if (!ready.ok) return ready;
     const { shadowDir } = shadowPaths(workspaceDir, cronJobId);
     const snap = await snapshotWorkspace(workspaceDir, cronJobId, `pre-${cronRunId}`);
-    let preError = snap.ok ? null : snap.reason;
-    if (snap.ok) preError = await setRunRef(shadowDir, `refs/runs/${cronRunId}/pre`, snap.sha);
+    const preError = snap.ok ? null : snap.reason;
+    if (snap.ok) await setRunRef(shadowDir, `refs/runs/${cronRunId}/pre`, snap.sha);
     const record: ShadowRunRecord = {
       cron_job_id: cronJobId,
       cron_run_id: cronRunId,
@@ -189,8 +190,8 @@ async function finishRun(
       record.pre_sha = null;
     }
     const snap = await snapshotWorkspace(workspaceDir, cronJobId, `post-${cronRunId}`);
-    let postError = snap.ok ? null : snap.reason;
-    if (snap.ok) postError = await setRunRef(shadowDir, `refs/runs/${cronRunId}/post`, snap.sha);
+    const postError = snap.ok ? null : snap.reason;
+    if (snap.ok) await setRunRef(shadowDir, `refs/runs/${cronRunId}/post`, snap.sha);
     record.post_sha = snap.ok ? snap.sha : null;
     record.post_error = postError;
     record.ended_at_ms = finiteMs(endedAtMs) ?? Date.now();

@@ -69,16 +69,17 @@ describe('beginRun and endRun', () => {
     expect(record('lost')).toMatchObject({ started_at_ms: null, pre_sha: null, pre_error: 'no begin record found', status: 'completed' });
   });
 
-  it('records a failed update-ref in the run and logs it', async () => {
+  it('a failed update-ref is logged, and the run keeps its snapshots with no error beside them', async () => {
     await beginRun(root.dir, JOB, 'r0', 1);
-    // A file where the run's ref folder must go makes update-ref fail.
+    // A file where the run's ref folder must go makes update-ref fail, at the begin and the end.
     fs.mkdirSync(path.join(shadow(), 'refs/runs'), { recursive: true });
     fs.writeFileSync(path.join(shadow(), 'refs/runs/r1'), '');
     expect(await beginRun(root.dir, JOB, 'r1', 1)).toEqual({ ok: true });
-    const rec = record('r1');
-    expect(rec.pre_sha).toMatch(/^[0-9a-f]{40}$/);
-    expect(rec.pre_error).toMatch(/^update-ref failed: /);
-    expect(logs.lines.some((l) => l.startsWith('[shadow-client] refs/runs/r1/pre'))).toBe(true);
+    expect(record('r1')).toMatchObject({ pre_sha: expect.stringMatching(/^[0-9a-f]{40}$/), pre_error: null });
+    root.write('b.md', 'b\n');
+    expect(await endRun(root.dir, JOB, 'r1', 2)).toEqual({ ok: true, diff_summary: { files_changed: 1, insertions: 1, deletions: 0 } });
+    expect(record('r1')).toMatchObject({ post_sha: expect.stringMatching(/^[0-9a-f]{40}$/), post_error: null, status: 'completed' });
+    expect(logs.lines.filter((l) => /^\[shadow-client\] refs\/runs\/r1\/(pre|post) in .*: update-ref failed: /.test(l))).toHaveLength(2);
   });
 
   it.each([
