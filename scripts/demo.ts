@@ -2,22 +2,39 @@
 // folder, first run included. cloud.json names only the server, so the sign-in window comes
 // first (user "demo", password "demo-password"); once signed in, the dashboard opens and the
 // chat opens by itself. Quit from the tray, close with Ctrl+C, or pass --keep to keep the
-// data folder for a second run (which then starts signed in).
+// data folder (one named folder, printed) for the next --keep run, which then starts signed in.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { startStandin } from '../standin/src/index';
 import { createPlatform } from '../app/src/platform';
 import { appWindowIdentity } from '../app/src/shell/dashboard-window';
 import { startApp } from '../app/src/shell/startup';
+import { openDemoFolder, readKeptSignIn, wantsKeep, writeDemoCloudJson } from './demo-data';
 import { startDemoDisplay } from './desktop-helpers.mjs';
 
-const keep = process.argv.includes('--keep');
+const keep = wantsKeep(process.argv, process.env);
 const portArg = process.argv.indexOf('--port');
-const home = fs.mkdtempSync(path.join(os.tmpdir(), 'krel-demo-'));
+const { home } = openDemoFolder(keep, process.env);
 const display = await startDemoDisplay();
+const env = { ...process.env, ...display.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
+const platform = await createPlatform({
+  appName: 'krel-agent',
+  ...appWindowIdentity(),
+  env,
+  osOptions: { env },
+  profileDir: path.join(home, 'browser-profile'),
+  downloadsDir: path.join(home, 'Downloads'),
+});
+const dataDir = platform.paths.userDataDir();
+const cloudJson = path.join(dataDir, 'cloud.json');
+// a kept run signed in before: this run's stand-in knows that key, so no sign-in comes
+const signIn = keep ? readKeptSignIn(cloudJson) : null;
 
-const standin = await startStandin({ port: portArg > 0 ? Number(process.argv[portArg + 1]) : 0, log: (line) => console.log(line) });
+const standin = await startStandin({
+  port: portArg > 0 ? Number(process.argv[portArg + 1]) : 0,
+  log: (line) => console.log(line),
+  ...(signIn ? { apiKey: signIn.apiKey } : {}),
+});
 // Something to read in Messages: a group and a direct message with the second user.
 const hourAgo = Date.now() - 3_600_000;
 standin.control.collab.seed({
@@ -38,20 +55,10 @@ standin.control.collab.seed({
     },
   ],
 });
-const env = { ...process.env, ...display.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
-const platform = await createPlatform({
-  appName: 'krel-agent',
-  ...appWindowIdentity(),
-  env,
-  osOptions: { env },
-  profileDir: path.join(home, 'browser-profile'),
-  downloadsDir: path.join(home, 'Downloads'),
-});
-const dataDir = platform.paths.userDataDir();
-fs.mkdirSync(dataDir, { recursive: true });
-fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify({ url: standin.url }, null, 2));
+writeDemoCloudJson(cloudJson, standin.url, signIn);
 
 console.log(`[demo] stand-in cloud at ${standin.url}; data folder ${dataDir}`);
+if (keep) console.log(`[demo] --keep: the data stay in ${home}; ${signIn ? 'signed in from the last kept run' : 'the next --keep run starts signed in'}`);
 console.log(
   [
     '[demo] three things to try:',
@@ -72,7 +79,7 @@ async function finish(code: number): Promise<void> {
   await app.stopped;
   await standin.stop();
   await display.stop();
-  if (keep) console.log(`[demo] data folder kept: ${home}`);
+  if (keep) console.log(`[demo] data folder kept for the next --keep run: ${home}`);
   else fs.rmSync(home, { recursive: true, force: true });
   process.exit(code);
 }
