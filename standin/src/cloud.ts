@@ -383,7 +383,8 @@ export class CloudServer {
   /** Reads a file on the user's computer and posts it to one of the user's rooms as the user. */
   private async _share(turn: TurnAnswer, callTool: (tool: string, args: Record<string, unknown>) => Promise<TurnToolCall>, user: StandinUser, filePath: string, roomName: string | null): Promise<void> {
     const collab = this._d.gateway.collab;
-    const me = user.tenant.user_id ?? user.username;
+    // messaging names its people by text, whatever the tenant's id is
+    const me = String(user.tenant.user_id ?? user.username);
     const rooms = (collab.sync(me, { cursors: {} }).rooms as Array<Record<string, unknown>>).filter((r) => r.kind === 'group' || r.kind === 'dm');
     const wanted = roomName?.toLowerCase() ?? null;
     // a direct message is named by its other member, whoever opened it

@@ -658,7 +658,7 @@ export class Gateway {
 }
 
 function userIdOf(user: StandinUser): string {
-  return user.tenant.user_id ?? user.username;
+  return String(user.tenant.user_id ?? user.username);
 }
 
 function slotKey(t: Tenant): string {

@@ -12,9 +12,10 @@ export const GRANT_SKEW_TOLERANCE_MS = 300_000;
 /** Lifetime of the grants this gateway issues. */
 export const DEFAULT_GRANT_LIFETIME_MS = 10 * 60_000;
 
+/** A user's tenant; a gateway may name its ids as text or as numbers. */
 export interface Tenant {
-  enterprise_id: string | null;
-  user_id: string | null;
+  enterprise_id: string | number | null;
+  user_id: string | number | null;
 }
 
 /** The grant as it travels in `tool_execute`; the gateway may add fields, all covered by the signature. */
@@ -25,8 +26,8 @@ export interface ToolGrant {
   request_id: string;
   tool_call_id: string;
   session_id?: string | null;
-  enterprise_id: string | null;
-  user_id: string | null;
+  enterprise_id: string | number | null;
+  user_id: string | number | null;
   created_at_ms: number;
   expires_at_ms: number;
   job_id?: string;

@@ -26,16 +26,19 @@ export interface ExecutorInfo {
   python_available?: boolean;
 }
 
+/** A tenant id as the gateway sent it: text or a number; null when it named none. */
+export type TenantId = string | number | null;
+
 export interface Tenant {
-  enterprise_id: string | null;
-  user_id: string | null;
+  enterprise_id: TenantId;
+  user_id: TenantId;
 }
 
 export interface RegisterAck {
   reply_to?: string;
   status?: string;
-  enterprise_id?: string | null;
-  user_id?: string | null;
+  enterprise_id?: TenantId;
+  user_id?: TenantId;
   local_tool_grants?: { mode?: string } | null;
   your_client_id?: string | null;
   slot_owner_client_id?: string | null;

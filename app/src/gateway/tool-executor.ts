@@ -20,6 +20,7 @@ import {
   type GatewayFrame,
   type RegisterAck,
   type Tenant,
+  type TenantId,
 } from './frames';
 import { RunHooks, type ShadowClient } from './run-hooks';
 import { ToolCallRun, workspaceForFrame, type ToolCallDeps, type WorkspaceBinding } from './tool-call';
@@ -101,6 +102,19 @@ type EventListener = (data: Record<string, unknown>) => void;
 
 function asRecord(value: unknown): Record<string, unknown> | null {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+/**
+ * A tenant id kept exactly as the gateway sent it: the checks compare ids by type and value,
+ * so turning a number into text would refuse every call of a gateway that sends numbers, and
+ * turning an object into text would let "[object Object]" match. Anything but text or a
+ * finite number counts as no id, and is logged.
+ */
+export function tenantIdOf(value: unknown, field: string): TenantId {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))) return value;
+  console.warn(`[ToolExecutor] register answer's ${field} is neither text nor a number (${typeof value === 'object' ? (Array.isArray(value) ? 'a list' : 'an object') : typeof value}); taken as none`);
+  return null;
 }
 
 function textOrNull(value: unknown): string | null {
@@ -479,7 +493,7 @@ export class ToolExecutor {
     if (frame.type !== 'response') return;
     const payload = asRecord(frame.payload);
     if (!payload || (payload.status !== 'registered' && payload.status !== 'slot_held_by_other')) return;
-    this._tenant = { enterprise_id: textOrNull(payload.enterprise_id), user_id: textOrNull(payload.user_id) };
+    this._tenant = { enterprise_id: tenantIdOf(payload.enterprise_id, 'enterprise_id'), user_id: tenantIdOf(payload.user_id, 'user_id') };
     const grants = asRecord(payload.local_tool_grants);
     if (grants && typeof grants.mode === 'string' && grants.mode !== '') this._security.setGrantMode(grants.mode);
     console.log(`[ToolExecutor] Tenant resolved by gateway: ${JSON.stringify(this._tenant)}`);

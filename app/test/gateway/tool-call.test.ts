@@ -2,8 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandin, type Standin } from '../../../standin/src/index';
-import { ToolExecutor, type BrowserSessionLike, type SettingsAccess, type ToolExecutorOptions } from '../../src/gateway/index';
+import { DEFAULT_USERS, startStandin, type Standin } from '../../../standin/src/index';
+import { ToolExecutor, ensureCapabilityKeypair, makeChatRootCapability, type BrowserSessionLike, type SettingsAccess, type ToolExecutorOptions } from '../../src/gateway/index';
+import { createFakeOsServices } from '../../src/platform/os/index';
 import type { CronScopeDialogRequest } from '../../src/gateway/cron-scope-offer';
 import { auditResultString } from '../../src/gateway/tool-call';
 import { initUiLocale, readExtraAllowedRoots } from '../../src/base/index';
@@ -104,9 +105,11 @@ interface Road {
  * A registered executor on the stand-in. `mode` is the grant mode the client starts with; the
  * stand-in then leaves the mode out of its register answers, so the client's own mode stands.
  */
-async function startRoad(options: { mode?: 'enforce' | 'log-only' | 'off'; executor?: Partial<ToolExecutorOptions> } = {}): Promise<Road> {
+async function startRoad(
+  options: { mode?: 'enforce' | 'log-only' | 'off'; executor?: Partial<ToolExecutorOptions>; standin?: Parameters<typeof startStandin>[0] } = {},
+): Promise<Road> {
   if (options.mode) vi.stubEnv('KREL_LOCAL_TOOL_GRANTS_MODE', options.mode);
-  standin = await startStandin({ pingIntervalMs: 0, grantMode: options.mode ? null : 'enforce' });
+  standin = await startStandin({ pingIntervalMs: 0, grantMode: options.mode ? null : 'enforce', ...options.standin });
   const executor = new ToolExecutor({
     gatewayUrl: standin.gatewayUrl,
     workspaceDir: root.stateRoot,
@@ -396,6 +399,104 @@ describe('refusals', () => {
     expect(shown).toEqual([]);
     expect(fs.existsSync(path.join(root.stateRoot, 'gone.txt'))).toBe(refused);
     expect((await recordsWritten('call-ni'))[0].approval).toMatchObject({ required: false, reason, non_interactive: true });
+  });
+});
+
+describe('tenant ids as the gateway sends them', () => {
+  type Tenant = { enterprise_id: string | number; user_id: string | number };
+  const TEXT: Tenant = { enterprise_id: '1', user_id: '42' };
+  const NUMBER: Tenant = { enterprise_id: 1, user_id: 42 };
+  const flipped = (id: string | number) => (typeof id === 'number' ? String(id) : Number(id));
+
+  /** The call's first record, from one whole read of the log: a refusal's record lands after its answer. */
+  function recordOnDisk(toolCallId: string): Promise<AuditLine> {
+    return until(() => {
+      const text = fs.existsSync(logPath()) ? fs.readFileSync(logPath(), 'utf8') : '';
+      if (!text.endsWith('\n')) return null;
+      return text.split('\n').filter(Boolean).map((l) => JSON.parse(l) as AuditLine).find((r) => r.tool_call_id === toolCallId) ?? null;
+    }, `the record of ${toolCallId}`);
+  }
+
+  async function tenantRoad(tenant: Tenant) {
+    const users = [{ ...DEFAULT_USERS[0], tenant }];
+    const keyStore = createFakeOsServices({ homeDir: path.join(root.dataDir, 'home') });
+    const key = ensureCapabilityKeypair(root.stateRoot, { encryptor: keyStore.secureStorage });
+    const road = await startRoad({ standin: { users }, executor: { capabilityPublicKeyPem: key.public_key_pem } });
+    const capability = (capTenant: unknown, sessionId = 'sess-tenant') =>
+      makeChatRootCapability({ stateRoot: root.stateRoot, encryptor: keyStore.secureStorage, tenant: capTenant as Tenant, sessionId, message: 'read notes' });
+    return { ...road, capability, dispose: () => keyStore.dispose() };
+  }
+
+  it.each([
+    ['text', TEXT],
+    ['number', NUMBER],
+  ])('a %s tenant: kept as sent, its calls accepted, its capability and audit records naming it unchanged; the other type refused', async (_, tenant) => {
+    const { s, executor, capability, dispose } = await tenantRoad(tenant);
+    try {
+      expect(executor.getTenant()).toStrictEqual(tenant);
+      fs.writeFileSync(path.join(root.stateRoot, 'notes.txt'), 'tenant notes');
+      const cap = capability(executor.getTenant());
+      expect(cap.tenant).toStrictEqual(tenant);
+      const call = (toolCallId: string, extra: Partial<Parameters<typeof s.control.callTool>[0]> = {}) =>
+        s.control.callTool({ tool: 'read_file', args: { path: 'notes.txt' }, toolCallId, sessionId: 'sess-tenant', rootCapability: cap, ...extra });
+
+      expect(await call('tenant-ok')).toMatchObject({ content: 'tenant notes', is_error: false });
+      const allowed = await recordOnDisk('tenant-ok');
+      expect(allowed.tenant).toStrictEqual(tenant);
+      expect(allowed.policy_decision).toBe('allow');
+
+      // the same ids as the other type: a grant, then a capability
+      const refusals: Array<[string, Partial<Parameters<typeof s.control.callTool>[0]>, string]> = [
+        ['tenant-grant-ent', { grantOverrides: { enterprise_id: flipped(tenant.enterprise_id) } }, 'grant enterprise mismatch'],
+        ['tenant-grant-user', { grantOverrides: { user_id: flipped(tenant.user_id) } }, 'grant user mismatch'],
+        ['tenant-cap-ent', { rootCapability: capability({ ...tenant, enterprise_id: flipped(tenant.enterprise_id) }) }, 'root capability enterprise mismatch'],
+        ['tenant-cap-user', { rootCapability: capability({ ...tenant, user_id: flipped(tenant.user_id) }) }, 'root capability user mismatch'],
+      ];
+      for (const [id, extra, reason] of refusals) {
+        expect(await call(id, extra), id).toMatchObject({ content: `Local tool request rejected: ${reason}`, is_error: true });
+        expect((await recordOnDisk(id)).tenant, id).toStrictEqual(tenant);
+      }
+    } finally {
+      await dispose();
+    }
+  });
+
+  it.each([
+    ['text', TEXT],
+    ['number', NUMBER],
+  ])("a %s tenant's scheduled task: a local record naming the ids as the other type is refused", async (_, tenant) => {
+    const { s, executor, dispose } = await tenantRoad(tenant);
+    try {
+      const job = (record: Record<string, unknown>) => {
+        fs.mkdirSync(path.join(root.stateRoot, 'cron'), { recursive: true });
+        fs.writeFileSync(path.join(root.stateRoot, 'cron', 'jobs.json'), JSON.stringify([{ id: 'job-t', name: 'Tenant job', location: 'local', enabled: true, ...record }]));
+      };
+      const run = (toolCallId: string) => s.control.callTool({ tool: 'read_file', args: { path: 'notes.txt' }, toolCallId, kind: 'job', jobId: 'job-t', jobName: 'Tenant job' });
+      job({ enterprise_id: flipped(tenant.enterprise_id), user_id: tenant.user_id });
+      expect((await run('job-ent')).content).toBe('Local tool request rejected: job enterprise mismatch vs local record');
+      // a newer mtime for the task list, so the check reads it again
+      await new Promise((r) => setTimeout(r, 20));
+      job({ enterprise_id: tenant.enterprise_id, user_id: flipped(tenant.user_id) });
+      expect((await run('job-user')).content).toBe('Local tool request rejected: job user mismatch vs local record');
+      expect(executor.getTenant()).toStrictEqual(tenant);
+    } finally {
+      await dispose();
+    }
+  });
+
+  it('a register answer naming an object or a boolean counts as no tenant, said in the log, and no grant text matches it', async () => {
+    const { s, executor } = await startRoad();
+    acceptCapability(executor);
+    s.control.push({ type: 'response', payload: { status: 'registered', enterprise_id: {}, user_id: true }, message_id: 'x', timestamp: new Date().toISOString() });
+    await until(() => executor.getTenant().enterprise_id === null, 'the tenant from the odd answer');
+    expect(executor.getTenant()).toStrictEqual({ enterprise_id: null, user_id: null });
+    expect(logs.has("[ToolExecutor] register answer's enterprise_id is neither text nor a number (an object); taken as none")).toBe(true);
+    expect(logs.has("[ToolExecutor] register answer's user_id is neither text nor a number (boolean); taken as none")).toBe(true);
+    fs.writeFileSync(path.join(root.stateRoot, 'notes.txt'), 'x');
+    const result = await s.control.callTool({ tool: 'read_file', args: { path: 'notes.txt' }, toolCallId: 'odd-tenant', grantOverrides: { enterprise_id: '[object Object]', user_id: null } });
+    expect(result).toMatchObject({ content: 'Local tool request rejected: grant enterprise mismatch', is_error: true });
+    const boolean = await s.control.callTool({ tool: 'read_file', args: { path: 'notes.txt' }, toolCallId: 'odd-user', grantOverrides: { enterprise_id: null, user_id: 'true' } });
+    expect(boolean).toMatchObject({ content: 'Local tool request rejected: grant user mismatch', is_error: true });
   });
 });
 
