@@ -202,6 +202,25 @@ describe('the application end to end', () => {
         expect.objectContaining({ kind: 'message', message: deleteQuestion }),
       ]);
 
+      // The detail view's discard question: declined, the half-written form stays; accepted, it goes.
+      await script(dashboard, `document.querySelector('.nav-item[data-section="skills"]').click(); true`);
+      await until('the Create button', () => script(dashboard, `!!document.querySelector('.skills-create-btn')`));
+      await script(dashboard, `document.querySelector('.skills-create-btn').click(); true`);
+      await until('the create form', () => script(dashboard, `!!document.getElementById('cs-name')`));
+      await script(dashboard, `(() => { const f = document.getElementById('cs-name'); f.value = 'half-written'; f.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
+      const discardBefore = os.dialogRequests.length;
+      os.scriptDialogs({ response: 1, checkboxChecked: false });
+      await script(dashboard, `document.querySelector('.cs-back').click(); true`);
+      expect(await script(dashboard, `document.getElementById('cs-name')?.value`)).toBe('half-written');
+      os.scriptDialogs({ response: 0, checkboxChecked: false });
+      await script(dashboard, `document.querySelector('.cs-back').click(); true`);
+      await until('the form closed', () => script(dashboard, `!document.getElementById('cs-name')`));
+      const discard = table('dashboard', 'en')['confirm.discardChanges'];
+      expect(os.dialogRequests.slice(discardBefore)).toEqual([
+        expect.objectContaining({ kind: 'message', message: discard, buttons: ['OK', 'Cancel'], parent: dashboard }),
+        expect.objectContaining({ kind: 'message', message: discard }),
+      ]);
+
       // The tray's Quit ends everything this run started.
       expect(processesNaming(root.dir).length).toBeGreaterThan(0);
       os.clickMenuItem('quit');
