@@ -247,10 +247,24 @@ function splitLines(text: string): string[] {
   return text.split('\n').map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
 }
 
+// Lines already reported, so that a file read on every tool call names each once.
+const reportedLines = new Set<string>();
+const MAX_REPORTED_LINES = 1000;
+
+/** Says once that a line fits no form of the file; the rest of the file still counts. */
+function reportUnreadableLine(lineNumber: number, line: string): void {
+  const key = `${lineNumber}\u0000${line}`;
+  if (reportedLines.has(key)) return;
+  if (reportedLines.size >= MAX_REPORTED_LINES) reportedLines.clear();
+  reportedLines.add(key);
+  // the line itself stays out of the log: it may hold a profile value
+  console.warn(`[Settings] config.yaml line ${lineNumber} cannot be read and is ignored`);
+}
+
 export function settingsFromContent(content?: string | null): CloudSettings {
   const raw: Record<string, unknown> = {};
   let section: string | null = null;
-  for (const line of splitLines(content ?? '')) {
+  for (const [index, line] of splitLines(content ?? '').entries()) {
     if (isBlank(line) || line.trimStart().startsWith('#')) continue;
     const top = TOP_LEVEL_ENTRY.exec(line);
     if (top) {
@@ -268,9 +282,14 @@ export function settingsFromContent(content?: string | null): CloudSettings {
     if (section === 'ui') {
       const nested = NESTED_ENTRY.exec(line);
       if (nested && nested[1] === 'theme') raw.ui = { theme: scalarForKey(nested[2], 'text') };
+      else if (!nested) reportUnreadableLine(index + 1, line);
     } else if (section === EXTRA_ROOTS_KEY) {
       const item = LIST_ITEM.exec(line);
       if (item) (raw[EXTRA_ROOTS_KEY] as string[]).push(readItemText(item[1]));
+      else reportUnreadableLine(index + 1, line);
+    } else if (section === null || !/^\s/.test(line)) {
+      // an indented line of another section is that section's own content, read elsewhere
+      reportUnreadableLine(index + 1, line);
     }
   }
   return normalizeSettings(raw);
@@ -439,15 +458,34 @@ function readText(filePath: string): string {
 export function writeSettingsText(filePath: string, text: string): void {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
   const tmp = `${filePath}.tmp`;
-  // temp file then rename: a crash mid-write must leave the previous settings readable
-  const fd = fs.openSync(tmp, 'w');
+  const mode = existingMode(filePath);
+  // A leftover of an interrupted save goes first: the fresh temp file is created, never
+  // opened through whatever stands under its name.
+  fs.rmSync(tmp, { force: true });
+  // temp file then rename: a crash mid-write must leave the previous settings readable; the
+  // temp file is owner-only until renamed, since a crash may leave it behind
+  const fd = fs.openSync(tmp, 'wx', 0o600);
   try {
     fs.writeFileSync(fd, text, 'utf8');
     fs.fsyncSync(fd);
+    fs.renameSync(tmp, filePath);
+    fs.fchmodSync(fd, mode ?? 0o666 & ~process.umask());
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
   } finally {
     fs.closeSync(fd);
   }
-  fs.renameSync(tmp, filePath);
+}
+
+/** The permission bits of an existing file, or undefined when there is none. */
+function existingMode(filePath: string): number | undefined {
+  try {
+    return fs.statSync(filePath).mode & 0o7777;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw err;
+  }
 }
 
 function rewriteOneKey(filePath: string, change: (lines: string[]) => void): void {

@@ -12,7 +12,7 @@ import type { AppWindow, DownloadItem, Platform, Unsubscribe } from '../platform
 import type { Rect } from '../platform/os';
 import { ToolExecutor, approvalMessageBoxFrom, checkPythonAvailability, setApprovalMessageBox } from '../gateway/index';
 import { APP_ROOT } from '../base/paths';
-import { bundledPythonCandidates, findPythonExe, killAllChildren } from '../tools/index';
+import { bundledPythonCandidates, findPythonExe, killAllChildren, removeTempLeftovers } from '../tools/index';
 import { initAutoUpdater, type UpdateController } from './app-updater';
 import { createAppPageSurfaces, type AppPageSurfaces } from './app-windows';
 import { capabilityPublicKeyDeriver, ensureCapabilityKeypair } from '../gateway/capabilities';
@@ -33,7 +33,7 @@ import {
 } from './digest-window';
 import { registerFindIpc, type FindBar } from './find-bar';
 import { registerGatewayPassThrough, subscribeRelays } from './event-relays';
-import { initUiLocale, t, translator } from '../base/i18n';
+import { UiLocaleError, initUiLocale, makeTranslator, t, translator, uiLocale } from '../base/i18n';
 import { readUiLanguage } from '../base/local-settings';
 import { createLogger, logDirOf, type Logger } from './logger';
 import { createPageRouter, type PageRouter } from './page-bridge';
@@ -55,6 +55,7 @@ import {
   LOCAL_BACKEND_PORT,
   bindAppPaths,
   cloudChatStartUrl,
+  cloudConfigPath,
   cloudHostPort,
   ensureCloudDeviceId,
   ensureDefaultEnv,
@@ -67,6 +68,7 @@ import {
   localChatStartUrl,
   settingsPath,
   stateRootOf,
+  urlForDisplay,
   type CloudConfig,
 } from './utils';
 import { createTaskAttention } from './task-attention';
@@ -409,15 +411,23 @@ export function startApp(options: StartupOptions): RunningApp {
   }
 
   async function failStart(outcome: StartOutcome, box?: { title: string; body: string }): Promise<void> {
-    if (box) {
-      try {
-        await platform.dialogs.showErrorBox(box.title, box.body);
-      } catch (err) {
-        log.error(`[main] error box could not be shown: ${errorMessage(err)}`);
-      }
+    if (box && !(await showErrorBox(box))) {
+      // no box to show it in (no display, or the browser itself is what failed): one line
+      log.error(`[main] ${box.title}: ${box.body.replace(/\s*\n\s*/g, ' ').trim()}`);
     }
     outcomeResolve(outcome);
     await quit();
+  }
+
+  async function showErrorBox(box: { title: string; body: string }): Promise<boolean> {
+    if (!platform.dialogs.available) return false;
+    try {
+      await platform.dialogs.showErrorBox(box.title, box.body);
+      return true;
+    } catch (err) {
+      log.warn(`[main] error box could not be shown: ${errorMessage(err)}`);
+      return false;
+    }
   }
 
   /** A quit that came while the start-up waited ends it there: nothing more is built. */
@@ -438,6 +448,9 @@ export function startApp(options: StartupOptions): RunningApp {
       await quit();
       return false;
     }
+    // Only now, holding the lock, may this process remove what an earlier one's interrupted
+    // saves left: a second launch would otherwise take a running instance's files away.
+    removeDataFolderLeftovers(getDataDir(), log);
     stops.push(platform.instance.onSecondInstance(() => void onSecondInstance().catch((err) => log.warn(`[main] reopen failed: ${errorMessage(err)}`))));
     // Page messages of both modes: open the chat, sidebar width, sessions nudge, close the chat.
     stops.push(...registerChatViewMessages(router, shell));
@@ -586,10 +599,10 @@ export function startApp(options: StartupOptions): RunningApp {
   async function cloudSteps(cloud: CloudConfig, dataDir: string, stateRoot: string, services: PageServices): Promise<string | null> {
     const url = cloud.url;
     const native = (key: string, vars?: Record<string, unknown>) => t('native', key, vars);
-    log.info(`Cloud mode → ${url}`);
+    log.info(`Cloud mode → ${urlForDisplay(url)}`);
 
     if (!(await waitForBackendReady(healthUrl(url), options.healthTimeoutMs ?? HEALTH_TIMEOUT_MS))) {
-      await failStart('cloud-unreachable', { title: native('dialog.cloudUnreachableTitle'), body: native('dialog.cloudUnreachableBody', { url }) });
+      await failStart('cloud-unreachable', { title: native('dialog.cloudUnreachableTitle'), body: native('dialog.cloudUnreachableBody', { url: urlForDisplay(url) }) });
       return null;
     }
     if (quitCameFirst()) return null;
@@ -753,12 +766,42 @@ export function startApp(options: StartupOptions): RunningApp {
       // The one catch of the start-up: whatever was not handled on the way ends the run cleanly.
       log.error('[main] start-up failed:', err);
       if (!state.isQuitting) {
-        await failStart('failed', { title: t('native', 'dialog.startupFailedTitle'), body: t('native', 'dialog.startupFailedBody', { message: errorMessage(err) }) });
+        const text = lastResortText();
+        await failStart('failed', { title: text('dialog.startupFailedTitle'), body: text('dialog.startupFailedBody', { message: errorMessage(err) }) });
       }
     }
   })();
 
   return { state, router, shell, surfaces, log, started, stopped, quit };
+}
+
+/**
+ * Removes the temporary files that interrupted saves of config.yaml and cloud.json left in the
+ * data folder; the latter's may hold the API key. A failure is logged and the start goes on.
+ */
+export function removeDataFolderLeftovers(dataDir: string, log: Pick<Logger, 'warn'>): void {
+  for (const file of [settingsPath(dataDir), cloudConfigPath(dataDir)]) {
+    try {
+      const removed = removeTempLeftovers(file);
+      if (removed.length) log.warn(`[main] removed ${removed.length} temporary file(s) of ${path.basename(file)} left by an interrupted save`);
+    } catch (err) {
+      log.warn(`[main] could not look for leftovers of ${path.basename(file)}: ${errorMessage(err)}`);
+    }
+  }
+}
+
+/**
+ * The native table for the start-up's last resort: in the UI language once it is known, in
+ * English when the start-up failed before that (the browser could not even start).
+ */
+export function lastResortText(): (key: string, vars?: Record<string, unknown>) => string {
+  try {
+    uiLocale();
+  } catch (err) {
+    if (!(err instanceof UiLocaleError)) throw err;
+    return makeTranslator('en', 'native');
+  }
+  return (key, vars) => t('native', key, vars);
 }
 
 // --- the shipped modules ---------------------------------------------------------------

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppPaths } from '../platform';
 import { BUNDLED_SKILLS_DIR } from '../base/paths';
-import { replaceFileSync } from '../tools/index';
+import { replaceFileSync, sliceSafe } from '../tools/index';
 import { readCloudSettingsFile } from '../base/local-settings';
 
 /** The cloud connection file: the server, and the key and device id added on first run. */
@@ -30,6 +30,19 @@ export class CloudConfigError extends Error {
     super(`${filePath}: ${detail}`, options);
     this.name = 'CloudConfigError';
   }
+}
+
+/** How much of a server address a box or a log line shows. */
+export const SHOWN_URL_LENGTH = 200;
+
+/**
+ * A server address cut to one line for a box or a log line: cloud.json is the user's own file,
+ * and an address of a megabyte (or one with line breaks) would bury the box's text.
+ */
+export function urlForDisplay(url: string): string {
+  const line = url.replace(/[\r\n\t]+/g, ' ');
+  const cut = sliceSafe(line, SHOWN_URL_LENGTH);
+  return cut.length < line.length ? `${cut}…` : cut;
 }
 
 let boundPaths: AppPaths | null = null;
@@ -89,7 +102,7 @@ export function getCloudConfig(dataDir: string): CloudConfig | null {
   try {
     scheme = new URL(url).protocol;
   } catch (err) {
-    throw new CloudConfigError(file, `"url" is not an address: ${url}`, { cause: err });
+    throw new CloudConfigError(file, `"url" is not an address: ${urlForDisplay(url)}`, { cause: err });
   }
   if (scheme !== 'http:' && scheme !== 'https:') throw new CloudConfigError(file, `"url" must be http or https, not ${scheme}`);
   return parsed as CloudConfig;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DEFAULT_CLOUD_SETTINGS,
   InvalidSettingValueError,
@@ -416,5 +416,62 @@ describe('readers with fallbacks', () => {
     const profile = readCloudProfile(file);
     expect(profile).toEqual({ name: 'Ada', user_phone: '+1', ai_familiarity: 'beginner', proactive_mode: true, phone_verified: false });
     expect(Object.keys(profile)).toEqual(['name', 'user_phone', 'ai_familiarity', 'proactive_mode', 'phone_verified']);
+  });
+});
+
+describe('lines that fit no form', () => {
+  it('are each named once in the log by their line number, and the rest of the file still counts', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const text = lines(
+        'enable_memory false', // 1: no colon
+        'enable_bash_execution: false',
+        '  theme: "light"', // 3: nested, outside any section
+        'ui:',
+        'theme "light"', // 5: neither a nested entry nor a top-level one
+        '  theme: "light"',
+        'extra_allowed_roots:',
+        '  /srv/data', // 8: no dash
+        '  - /srv/ok',
+        'other_tool:',
+        '  its_own: value', // another section's content: not ours to judge
+        '# a comment',
+      );
+      const settings = settingsFromContent(text);
+      expect(settings).toMatchObject({ enable_bash_execution: false, enable_memory: true, ui: { theme: 'light' }, extra_allowed_roots: ['/srv/ok'] });
+      settingsFromContent(text);
+      const said = warn.mock.calls.map((c) => String(c[0]));
+      expect(said).toEqual([1, 3, 5, 8].map((n) => `[Settings] config.yaml line ${n} cannot be read and is ignored`));
+      expect(said.join('\n')).not.toContain('/srv/data');
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});
+
+describe('the temporary file of a save', () => {
+  it('is owner-only while written, a leftover under its name is replaced rather than written through, and the file keeps its bits', () => {
+    fs.writeFileSync(file, 'ui_language: "en"\n', { mode: 0o644 });
+    fs.chmodSync(file, 0o644);
+    // a link planted under the temp name must not carry the write elsewhere
+    const elsewhere = path.join(tmp.dir, 'elsewhere.txt');
+    fs.writeFileSync(elsewhere, 'untouched');
+    fs.symlinkSync(elsewhere, `${file}.tmp`);
+    const modes: number[] = [];
+    const open = fs.openSync;
+    const spy = vi.spyOn(fs, 'openSync').mockImplementation(((p: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode | null) => {
+      if (String(p) === `${file}.tmp`) modes.push(Number(mode));
+      return open(p, flags ?? 'r', mode);
+    }) as typeof fs.openSync);
+    try {
+      writeSettingsText(file, 'ui_language: "zh"\n');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(modes).toEqual([0o600]);
+    expect(fs.readFileSync(elsewhere, 'utf8')).toBe('untouched');
+    expect(fs.readFileSync(file, 'utf8')).toBe('ui_language: "zh"\n');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o644);
+    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
   });
 });

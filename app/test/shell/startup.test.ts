@@ -1,9 +1,11 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import readline from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localBackendCommand, startStandin, type Standin } from '../../../standin/src/index';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../src/platform/fake';
-import { LOCALES_DIR } from '../../src/base/paths';
+import { APP_ROOT, LOCALES_DIR } from '../../src/base/paths';
 import { channelOf } from '../../src/shell/page-bridge';
 import { createLogger, logDirOf, type Logger } from '../../src/shell/logger';
 import { startApp, type RunningApp, type StartupModules, type StartupOptions, type TrayOptions } from '../../src/shell/startup';
@@ -690,5 +692,111 @@ describe('on Chromium against the stand-in', () => {
     } finally {
       await e.stop();
     }
+  }, 60_000);
+});
+
+describe('what interrupted saves and odd files leave', () => {
+  const CHILD = path.join(import.meta.dirname, 'fixtures', 'data-save-child.ts');
+
+  /** Runs the saving child, kills it with SIGKILL after `ms`, and answers the temp files it left. */
+  async function killMidSave(kind: 'settings' | 'cloud', dataDir: string, ms: number): Promise<string[]> {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, kind, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('the saving child did not start within 20 s')), 20_000);
+        readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+          if (line !== 'saving') return;
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+      await new Promise((r) => setTimeout(r, ms));
+    } finally {
+      child.kill('SIGKILL');
+      await exited;
+    }
+    return fs.readdirSync(dataDir).filter((n) => n.includes('.tmp'));
+  }
+
+  it('a kill in the middle of a config.yaml or cloud.json save leaves an owner-only temp file, removed at the next start', async () => {
+    const home = makeTempDir('krel-start-').dir;
+    const dataDir = createFakePlatform({ os: { homeDir: home } }).paths.userDataDir();
+    fs.mkdirSync(dataDir, { recursive: true });
+    for (const kind of ['settings', 'cloud'] as const) {
+      let left: string[] = [];
+      for (let attempt = 0; attempt < 10 && !left.some((n) => n.startsWith(kind === 'settings' ? 'config.yaml.tmp' : 'cloud.json.tmp-')); attempt++) {
+        left = await killMidSave(kind, dataDir, 30 + attempt * 25);
+      }
+      const temp = left.find((n) => n.startsWith(kind === 'settings' ? 'config.yaml.tmp' : 'cloud.json.tmp-'));
+      expect(temp, `a ${kind} temp file after a kill`).toBeDefined();
+      expect(fs.statSync(path.join(dataDir, temp!)).mode & 0o777).toBe(0o600);
+    }
+    // the app starts there (the cloud is unreachable: the start ends at the health check)
+    fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify({ url: `http://127.0.0.1:${await freePort()}` }));
+    const b = boot({ home, healthTimeoutMs: 300 });
+    try {
+      expect(await b.app.started).toBe('cloud-unreachable');
+      expect(fs.readdirSync(dataDir).filter((n) => n.includes('.tmp'))).toEqual([]);
+      expect(b.logText()).toMatch(/removed 1 temporary file\(s\) of config\.yaml left by an interrupted save/);
+      expect(b.logText()).toMatch(/removed \d+ temporary file\(s\) of cloud\.json left by an interrupted save/);
+    } finally {
+      await b.cleanup();
+    }
+  }, 120_000);
+
+  it('a second launch leaves the running instance\'s temp files alone', async () => {
+    const b = boot({ firstInstance: false });
+    try {
+      fs.writeFileSync(path.join(b.dataDir, 'cloud.json.tmp-1-abc'), '{"apiKey":"x"}');
+      expect(await b.app.started).toBe('second-instance');
+      expect(fs.existsSync(path.join(b.dataDir, 'cloud.json.tmp-1-abc'))).toBe(true);
+    } finally {
+      await b.cleanup();
+    }
+  });
+
+  it.each([
+    ['an address', (port: number) => `http://127.0.0.1:${port}/${'a'.repeat(100_000)}`, 'cloud-unreachable'],
+    ['no address', () => `not an address ${'b'.repeat(100_000)}`, 'cloud-config-invalid'],
+  ])('a cloud.json url of 100,000 characters (%s) is cut to a line in the box and the log', async (_, make, outcome) => {
+    const url = make(await freePort());
+    const b = boot({ cloud: { url }, healthTimeoutMs: 300 });
+    try {
+      expect(await b.app.started).toBe(outcome);
+      const box = b.platform.os.dialogRequests[0] as { content: string };
+      expect(box.content).toContain(`${url.slice(0, 150)}`);
+      expect(box.content.length).toBeLessThan(600);
+      expect(box.content).toContain('…');
+      expect(b.logText().length).toBeLessThan(20_000);
+    } finally {
+      await b.cleanup();
+    }
+  });
+});
+
+describe('a start-up that fails before the UI language is known', () => {
+  it('with no browser and no display: English texts, one line last, exit code 1, no crash', async () => {
+    const home = makeTempDir('krel-no-browser-').dir;
+    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), KREL_CHROMIUM: '/nonexistent', LANG: 'zh_CN.UTF-8' };
+    const run = await new Promise<{ code: number | null; out: string; err: string }>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(APP_ROOT, 'app', 'src', 'main.ts')], { env, cwd: APP_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (d) => (out += d));
+      child.stderr.on('data', (d) => (err += d));
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        reject(new Error(`the app did not exit within 30 s:\n${out}\n${err}`));
+      }, 30_000);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        resolve({ code, out, err });
+      });
+    });
+    expect(`${run.out}\n${run.err}`).not.toMatch(/UiLocaleError|Unhandled|uncaught/i);
+    expect(run.code).toBe(1);
+    // the errors end in the one line; the quit steps' own lines go to the standard output
+    expect(run.err.trim().split('\n').at(-1)).toMatch(/^\[main\] Startup Failed: Quillane could not start: chromium not found \(tried \/nonexistent\); install chromium or set KREL_CHROMIUM Check the logs for details\.$/);
   }, 60_000);
 });
