@@ -4,9 +4,8 @@
 // cloud clears it, so the acknowledgement is ours: one entry per task holding the `lastRunAt`
 // of the result it covers. A task's flag reads false while its `lastRunAt` is still the
 // acknowledged one; a later run carries a new `lastRunAt` and is unread again.
-import fs from 'node:fs';
 import path from 'node:path';
-import { replaceFile } from '../../tools/index';
+import { changeInTurn, changesSettled, readKeyedJson, writeKeyedJson } from '../keyed-json-file';
 import type { CronJob } from './tasks';
 
 export const TASK_ACKNOWLEDGEMENTS_FILE = 'task-acknowledgements.json';
@@ -29,26 +28,9 @@ function lastRunAtOf(state: unknown): string {
 
 /** The acknowledged result per task id; a damaged file reads as none. */
 export function readAcknowledgements(baseDir: string): Map<string, Entry> {
-  const file = acknowledgementsPath(baseDir);
   const out = new Map<string, Entry>();
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return out;
-    throw err;
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (err) {
-    // our own file: losing it only shows acknowledged results as new once more
-    console.warn(`[DashboardData] ${file} is damaged, read as no acknowledgements: ${(err as Error).message}`);
-    return out;
-  }
-  const entries = parsed && typeof parsed === 'object' ? (parsed as { acknowledged?: unknown }).acknowledged : undefined;
-  if (!entries || typeof entries !== 'object' || Array.isArray(entries)) return out;
-  for (const [jobId, value] of Object.entries(entries as Record<string, unknown>)) {
+  const entries = readKeyedJson(acknowledgementsPath(baseDir), 'acknowledged', 'acknowledgements', '[DashboardData]');
+  for (const [jobId, value] of entries) {
     if (!value || typeof value !== 'object') continue;
     const v = value as Record<string, unknown>;
     if (typeof v.lastRunAt !== 'string') continue;
@@ -70,15 +52,12 @@ export function applyAcknowledgements(baseDir: string, jobs: CronJob[]): CronJob
 }
 
 // One write at a time per file, whoever asks (the dashboard and the digest share the folder).
-const queues = new Map<string, Promise<unknown>>();
-
 /**
  * Settles once every acknowledgement asked for so far has landed or failed. The page refreshes
  * right after it sends one, so a task list read before the write would show the result unread.
  */
 export function acknowledgementsWritten(baseDir: string): Promise<void> {
-  const pending = queues.get(acknowledgementsPath(baseDir));
-  return pending ? pending.then(() => undefined) : Promise.resolve();
+  return changesSettled(acknowledgementsPath(baseDir));
 }
 
 /**
@@ -93,22 +72,15 @@ export function acknowledgeTaskResult(
   now: number = Date.now(),
 ): Promise<boolean> {
   const file = acknowledgementsPath(baseDir);
-  const run = (queues.get(file) ?? Promise.resolve()).then(async () => {
+  return changeInTurn(file, async () => {
     const records = readRecords();
     const job = records.find((r) => String(r.id) === jobId);
     if (!job) return false;
     const known = new Set(records.map((r) => String(r.id)));
-    const acknowledged: Record<string, Entry> = {};
-    for (const [id, entry] of readAcknowledgements(baseDir)) if (known.has(id)) acknowledged[id] = entry;
-    acknowledged[jobId] = { lastRunAt: lastRunAtOf(job.state), at: now };
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    await replaceFile(file, `${JSON.stringify({ version: 1, acknowledged }, null, 2)}\n`);
+    const acknowledged = new Map<string, Entry>();
+    for (const [id, entry] of readAcknowledgements(baseDir)) if (known.has(id)) acknowledged.set(id, entry);
+    acknowledged.set(jobId, { lastRunAt: lastRunAtOf(job.state), at: now });
+    await writeKeyedJson(file, 'acknowledged', acknowledged);
     return true;
   });
-  const settled = run.catch(() => undefined);
-  queues.set(file, settled);
-  void settled.then(() => {
-    if (queues.get(file) === settled) queues.delete(file);
-  });
-  return run;
 }

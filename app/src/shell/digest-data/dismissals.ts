@@ -1,9 +1,8 @@
 // The digest items the user resolved, kept across restarts in `digest-dismissed.json` of the
 // data services' folder: item id to the time it was dismissed. An id carries its occurrence
 // (a run's time, a skill's folder), so a later run of the same task is a new item that shows.
-import fs from 'node:fs';
 import path from 'node:path';
-import { replaceFile } from '../../tools/index';
+import { changeInTurn, readKeyedJson, writeKeyedJson } from '../keyed-json-file';
 
 export const DISMISSALS_FILE = 'digest-dismissed.json';
 /** Dismissals older than this are dropped: no item they could hide is still in the digest. */
@@ -21,50 +20,23 @@ export function dismissalsPath(baseDir: string): string {
 
 /** The dismissed ids younger than 30 days, with their times; a damaged file reads as none. */
 export function readDismissals(baseDir: string, now: number, log: Pick<Console, 'warn'> = console): Map<string, number> {
-  const file = dismissalsPath(baseDir);
   const out = new Map<string, number>();
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return out;
-    throw err;
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (err) {
-    // our own file: losing it only shows dismissed items once more
-    log.warn(`[digest] ${file} is damaged, read as no dismissals: ${(err as Error).message}`);
-    return out;
-  }
-  const entries = parsed && typeof parsed === 'object' ? (parsed as { dismissed?: unknown }).dismissed : undefined;
-  if (!entries || typeof entries !== 'object' || Array.isArray(entries)) return out;
-  for (const [id, at] of Object.entries(entries as Record<string, unknown>)) {
+  for (const [id, at] of readKeyedJson(dismissalsPath(baseDir), 'dismissed', 'dismissals', '[digest]', log)) {
     if (typeof at === 'number' && Number.isFinite(at) && now - at <= DISMISSAL_TTL_MS) out.set(id, at);
   }
   return out;
 }
-
-// One write at a time per file: two quick dismissals must both land.
-const queues = new Map<string, Promise<unknown>>();
 
 /** Records the dismissal; the answer comes once the file holds it. */
 export function dismissItem(baseDir: string, id: unknown, now: number, log: Pick<Console, 'warn'> = console): Promise<void> {
   if (typeof id !== 'string' || id === '') return Promise.reject(new DismissalIdError('the item id must be a non-empty text'));
   if (id.length > MAX_ID_LENGTH) return Promise.reject(new DismissalIdError(`the item id is longer than ${MAX_ID_LENGTH} characters`));
   const file = dismissalsPath(baseDir);
-  const run = (queues.get(file) ?? Promise.resolve()).then(async () => {
+  // one write at a time per file: two quick dismissals must both land
+  return changeInTurn(file, async () => {
     // a Map, not an object: an id such as "__proto__" is one more key, never the prototype
     const dismissed = readDismissals(baseDir, now, log);
     dismissed.set(id, now);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    await replaceFile(file, `${JSON.stringify({ version: 1, dismissed: Object.fromEntries(dismissed) }, null, 2)}\n`);
+    await writeKeyedJson(file, 'dismissed', dismissed);
   });
-  const settled = run.catch(() => undefined);
-  queues.set(file, settled);
-  void settled.then(() => {
-    if (queues.get(file) === settled) queues.delete(file);
-  });
-  return run;
 }
