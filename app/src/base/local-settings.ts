@@ -547,6 +547,11 @@ export function addExtraAllowedRoots(filePath: string, folders: readonly unknown
 // The readers below run on every tool call and answer their fallback when the file cannot be
 // read, so that an unreadable file never throws into the tool path; each fallback is the value
 // the caller treats as "not set".
+/** The settings in the file, or null when it cannot be read. */
+export function readSettingsOrNull(filePath: string): CloudSettings | null {
+  return readOrNull(filePath);
+}
+
 function readOrNull(filePath: string): CloudSettings | null {
   try {
     return readCloudSettingsFile(filePath).settings;

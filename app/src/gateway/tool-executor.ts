@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -6,6 +7,7 @@ import {
   isCloudSettingEnabled,
   readExtraAllowedRoots,
   readScheduledTaskLocation,
+  readSettingsOrNull,
   saveScheduledTaskLocation,
 } from '../base/index';
 import type { HandlerTable } from '../tools/index';
@@ -24,7 +26,7 @@ import {
 } from './frames';
 import { RunHooks, type ShadowClient } from './run-hooks';
 import { ToolCallRun, workspaceForFrame, type ToolCallDeps, type WorkspaceBinding } from './tool-call';
-import { createToolTable, type CreateHandlers, type SettingsAccess } from './tool-table';
+import { CallSettings, createToolTable, type CreateHandlers, type SettingsAccess } from './tool-table';
 import { LocalToolSecurity } from './tool-security';
 import { createResolver, type WorkspaceLookup, type WorkspaceResolver } from './workspace-resolver';
 import * as cloud from './cloud-requests';
@@ -86,6 +88,7 @@ const SETTINGS_FILE: SettingsAccess = {
   readExtraAllowedRoots,
   readScheduledTaskLocation,
   saveScheduledTaskLocation,
+  readSettings: (configPath) => readSettingsOrNull(configPath) as Record<string, unknown> | null,
 };
 
 interface PendingRequest {
@@ -150,6 +153,7 @@ export class ToolExecutor {
   readonly _security: LocalToolSecurity;
   readonly _cronScope: CronScopeOfferDeps;
   readonly _runHooks: RunHooks;
+  private readonly _callSettings = new AsyncLocalStorage<CallSettings>();
   readonly _callDeps: ToolCallDeps;
   _ws: WebSocket | null = null;
   _sessionId: string | null = null;
@@ -194,10 +198,14 @@ export class ToolExecutor {
 
     const configPath = this._localConfigPath;
     const settings = this._settings;
-    this._getExtraRoots = (): string[] =>
-      configPath ? (settings.readExtraAllowedRoots(configPath) ?? []) : [];
-    const isSettingEnabled = (key: string, fallback: boolean): boolean =>
-      configPath ? settings.isCloudSettingEnabled(configPath, key, fallback) : fallback;
+    // Inside a tool call the call's snapshot answers; anywhere else the file is read afresh.
+    const readExtraRoots = (): string[] => (configPath ? (settings.readExtraAllowedRoots(configPath) ?? []) : []);
+    this._getExtraRoots = (): string[] => this._callSettings.getStore()?.extraRoots() ?? readExtraRoots();
+    const isSettingEnabled = (key: string, fallback: boolean): boolean => {
+      if (!configPath) return fallback;
+      const snapshot = this._callSettings.getStore();
+      return snapshot ? snapshot.isEnabled(key, fallback) : settings.isCloudSettingEnabled(configPath, key, fallback);
+    };
 
     const table = createToolTable({
       stateRoot: this._workspaceDir,
@@ -242,7 +250,8 @@ export class ToolExecutor {
       stateRoot: this._workspaceDir,
       configPath,
       cronScope: this._cronScope,
-      getExtraRoots: this._getExtraRoots,
+      // The folder offer runs on after its call, for as long as the dialog stays open: it reads the file.
+      getExtraRoots: readExtraRoots,
       getSessionId: () => this._sessionId,
       getTenant: () => this.getTenant(),
       sendResult: (toolCallId, content, isError) => this._sendResult(toolCallId, content, isError),
@@ -724,7 +733,13 @@ export class ToolExecutor {
   }
 
   /** One tool call, frame to reply; each step that ends the call has answered and recorded it. */
-  async _handleToolExecute(frame: GatewayFrame): Promise<void> {
+  _handleToolExecute(frame: GatewayFrame): Promise<void> {
+    const configPath = this._localConfigPath;
+    if (!configPath) return this._runToolCall(frame);
+    return this._callSettings.run(new CallSettings(this._settings, configPath), () => this._runToolCall(frame));
+  }
+
+  private async _runToolCall(frame: GatewayFrame): Promise<void> {
     const call = new ToolCallRun(this._callDeps, frame);
     try {
       if (!(await call.writeRequestEvidence())) return;

@@ -13,6 +13,58 @@ export interface SettingsAccess {
   readExtraAllowedRoots(configPath: string): string[];
   readScheduledTaskLocation?(configPath: string): string | null | undefined;
   saveScheduledTaskLocation?(configPath: string, location: 'local' | 'cloud'): void;
+  /** The whole file at once, for a call's snapshot; without it the snapshot asks key by key. */
+  readSettings?(configPath: string): Record<string, unknown> | null;
+}
+
+/**
+ * The settings one tool call sees: read once, at first use, so its guard, scope, risk and approval
+ * checks judge the same file; an edit applies from the next call on.
+ */
+export class CallSettings {
+  private read = false;
+  private whole: Record<string, unknown> | null = null;
+  private readonly flags = new Map<string, boolean>();
+  private roots: string[] | null = null;
+
+  constructor(
+    private readonly settings: SettingsAccess,
+    private readonly configPath: string,
+  ) {}
+
+  private file(): Record<string, unknown> | null {
+    if (!this.read) {
+      this.whole = this.settings.readSettings?.(this.configPath) ?? null;
+      this.read = true;
+    }
+    return this.whole;
+  }
+
+  isEnabled(key: string, fallback: boolean): boolean {
+    if (this.settings.readSettings) {
+      const value = this.file()?.[key];
+      return typeof value === 'boolean' ? value : fallback;
+    }
+    const memo = `${key}\n${fallback}`;
+    let value = this.flags.get(memo);
+    if (value === undefined) {
+      value = this.settings.isCloudSettingEnabled(this.configPath, key, fallback);
+      this.flags.set(memo, value);
+    }
+    return value;
+  }
+
+  extraRoots(): string[] {
+    if (this.roots === null) {
+      if (this.settings.readSettings) {
+        const roots = this.file()?.extra_allowed_roots;
+        this.roots = Array.isArray(roots) ? (roots as string[]) : [];
+      } else {
+        this.roots = this.settings.readExtraAllowedRoots(this.configPath) ?? [];
+      }
+    }
+    return this.roots;
+  }
 }
 
 export interface ToolTableOptions {

@@ -795,6 +795,36 @@ describe('scheduled runs', () => {
   });
 });
 
+describe('the settings a call sees', () => {
+  it('one call reads the settings file once, and an edit applies from the next call on', async () => {
+    let reads = 0;
+    let skipApproval = true;
+    const settings: SettingsAccess = {
+      ...BROWSER_ON,
+      readSettings: () => {
+        reads += 1;
+        return { skip_local_tool_approval: skipApproval, enable_browser_computer_use: true, extra_allowed_roots: [] };
+      },
+    };
+    const { s, executor } = await startRoad({ executor: { settings } });
+    acceptCapability(executor);
+    const asked = answerApprovalBox(ALLOW_ONCE);
+    const remove = (n: number) => {
+      fs.writeFileSync(path.join(root.stateRoot, `old-${n}.txt`), 'x');
+      return s.control.callTool({ tool: 'delete_file', args: { path: `old-${n}.txt` } });
+    };
+
+    expect((await remove(1)).is_error).toBe(false);
+    expect(reads).toBe(1);
+    expect(asked).toEqual([]);
+
+    skipApproval = false;
+    expect((await remove(2)).is_error).toBe(false);
+    expect(reads).toBe(2);
+    expect(asked).toHaveLength(1);
+  });
+});
+
 describe('auditResultString', () => {
   it.each([
     ['a text stays', 'plain', 'plain'],
