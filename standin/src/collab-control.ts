@@ -39,6 +39,13 @@ export class CollabControl {
     this._store.unnamedMissed = mode;
   }
 
+  /** Makes a user (id or sign-in name) an org admin, or takes the role back. */
+  setOrgAdmin(user: string, on = true): void {
+    const id = this._store.resolveUser(user);
+    if (on) this._store.orgAdmins.add(id);
+    else this._store.orgAdmins.delete(id);
+  }
+
   events(roomId: string): CollabMessage[] {
     return this._store.events(roomId);
   }

@@ -104,6 +104,8 @@ export class CollabStore {
   /** Whether the sender's own connections get the events they stored pushed back. */
   senderEcho = true;
   unnamedMissed: UnnamedMissed = 'all';
+  /** Users who administer the organisation: they may audit every room and manage teams. */
+  readonly orgAdmins = new Set<string>();
 
   constructor(
     private readonly _accounts: () => DirectoryUser[],
@@ -292,13 +294,21 @@ export class CollabStore {
     return share;
   }
 
-  /** Metadata of the events of the viewer's rooms, oldest first; bodies never leave the store. */
+  /**
+   * Metadata of room events, oldest first; bodies never leave the store. One room needs its
+   * membership (or org admin), all rooms at once need org admin.
+   */
   audit(me: string, payload: Record<string, any>): Array<Record<string, unknown>> {
     const limit = Number.isInteger(payload.limit) && payload.limit > 0 ? payload.limit : 2000;
     const since = typeof payload.since_ms === 'number' ? payload.since_ms : -Infinity;
     const until = typeof payload.until_ms === 'number' ? payload.until_ms : Infinity;
-    let rooms = [...this._rooms.values()].filter((r) => r.members.includes(me));
-    if (payload.room_id !== undefined) rooms = [this._member(me, payload.room_id)];
+    let rooms: CollabRoom[];
+    if (payload.room_id !== undefined && payload.room_id !== '') {
+      rooms = [this.orgAdmins.has(me) ? this._room(payload.room_id) : this._member(me, payload.room_id)];
+    } else {
+      if (!this.orgAdmins.has(me)) throw new GatewayReplyError('not an org admin', 'forbidden');
+      rooms = [...this._rooms.values()];
+    }
     const rows: Array<Record<string, unknown>> = [];
     for (const room of rooms) {
       for (const e of this._events.get(room.room_id)!) {

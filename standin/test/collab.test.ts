@@ -212,7 +212,7 @@ describe('requests', () => {
       await ok(demo, 'collab_mark_read', { room_id: room.room_id, seq: 1 }),
       await ok(demo, 'collab_room_update', { room_id: room.room_id, op: 'rename', name: 'Bigger' }),
       await ok(demo, 'collab_list_users', {}),
-      await ok(demo, 'collab_audit_query', { limit: 10 }),
+      await ok(demo, 'collab_audit_query', { limit: 10, room_id: room.room_id }),
       await ok(demo, 'collab_summarize', { room_id: room.room_id }),
     ];
     for (const a of answers) {
@@ -225,8 +225,9 @@ describe('requests', () => {
     expect((await roomsOf(demo))[0].last_seq).toBe(2);
   });
 
-  it('the audit answers events of the viewer’s rooms as metadata, by room and time', async () => {
+  it('the audit answers room events as metadata, by room, time and limit; all rooms only for org admins', async () => {
     const demo = await as('demo');
+    const newcomer = await as('newcomer');
     standin.control.collab.seed({
       rooms: [
         { room_id: 'r1', kind: 'group', name: 'One', members: ['demo'], events: [{ as: 'demo', type: 'msg.text', content: { body: 'secret' }, ts_ms: 1000 }] },
@@ -234,13 +235,20 @@ describe('requests', () => {
         { room_id: 'r3', kind: 'group', name: 'Not mine', members: ['newcomer'], events: [{ as: 'newcomer', type: 'msg.text', content: {}, ts_ms: 1500 }] },
       ],
     });
+    expect((await demo.request('collab_audit_query', { limit: 2000 })).payload).toMatchObject({ code: 'forbidden', error: 'not an org admin' });
+    expect((await ok(demo, 'collab_audit_query', { limit: 2000, room_id: 'r1' })).events).toEqual([{ ts_ms: 1000, room_id: 'r1', seq: 1, type: 'msg.text', sender: 'usr_demo' }]);
+    expect((await demo.request('collab_audit_query', { room_id: 'r3' })).payload.code).toBe('forbidden');
+
+    standin.control.collab.setOrgAdmin('demo');
     expect((await ok(demo, 'collab_audit_query', { limit: 2000 })).events).toEqual([
       { ts_ms: 1000, room_id: 'r1', seq: 1, type: 'msg.text', sender: 'usr_demo' },
+      { ts_ms: 1500, room_id: 'r3', seq: 1, type: 'msg.text', sender: 'usr_newcomer' },
       { ts_ms: 2000, room_id: 'r2', seq: 1, type: 'msg.text', sender: 'usr_newcomer' },
     ]);
-    expect((await ok(demo, 'collab_audit_query', { limit: 2000, since_ms: 1500 })).events.map((e: any) => e.room_id)).toEqual(['r2']);
-    expect((await ok(demo, 'collab_audit_query', { limit: 2000, room_id: 'r1' })).events.map((e: any) => e.room_id)).toEqual(['r1']);
-    expect((await demo.request('collab_audit_query', { room_id: 'r3' })).payload.code).toBe('forbidden');
+    expect((await ok(demo, 'collab_audit_query', { limit: 2000, since_ms: 1500, until_ms: 1999 })).events.map((e: any) => e.room_id)).toEqual(['r3']);
+    expect((await ok(demo, 'collab_audit_query', { limit: 1 })).events.map((e: any) => e.room_id)).toEqual(['r2']);
+    expect((await ok(demo, 'collab_audit_query', { room_id: 'r3' })).events).toHaveLength(1);
+    expect((await newcomer.request('collab_audit_query', { limit: 2000 })).payload.error).toBe('not an org admin');
   });
 });
 

@@ -1,6 +1,8 @@
-// Audit: the cloud's messaging audit.
+// Audit: the cloud's messaging audit, metadata only.
 import { registerSection } from '../../core/section';
+import { auditHashData } from './state';
+import { renderAudit } from './view';
 
-export function renderAudit(_view: HTMLElement): void {}
+export { renderAudit } from './view';
 
-registerSection({ name: 'audit', slices: [], render: renderAudit });
+registerSection({ name: 'audit', slices: [], render: renderAudit, hash: auditHashData });
