@@ -28,6 +28,7 @@ import type {
   BridgeSender,
   BridgeSpec,
   BrowserFeatures,
+  PageDialogLabels,
   DownloadItem,
   DownloadOutcome,
   EmbeddedView,
@@ -191,6 +192,13 @@ export class ChromiumPlatform implements Platform {
 
   features(): BrowserFeatures {
     return { ...this._features };
+  }
+
+  /** What the boxes answering a page's confirm and prompt label their buttons. */
+  pageDialogLabels: PageDialogLabels = { ok: 'OK', cancel: 'Cancel' };
+
+  setPageDialogLabels(labels: PageDialogLabels): void {
+    this.pageDialogLabels = { ...labels };
   }
 
   private async _launch(): Promise<void> {

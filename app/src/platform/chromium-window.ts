@@ -599,16 +599,17 @@ export class ChromiumWindow implements AppWindow {
   private async _answerPageDialog(dialog: Dialog): Promise<void> {
     const dialogs = this._platform.dialogs;
     const title = this._platform.displayName;
+    const { ok, cancel } = this._platform.pageDialogLabels;
     const message = dialog.message();
     let value: string | null = null;
     try {
       if (dialog.type() === 'prompt') {
-        value = await dialogs.promptText({ title, message, defaultValue: dialog.defaultValue(), parent: this });
+        value = await dialogs.promptText({ title, message, defaultValue: dialog.defaultValue(), okLabel: ok, cancelLabel: cancel, parent: this });
       } else if (dialog.type() === 'confirm') {
-        const answer = await dialogs.showMessageBox({ type: 'question', title, message, buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1, parent: this });
+        const answer = await dialogs.showMessageBox({ type: 'question', title, message, buttons: [ok, cancel], defaultId: 0, cancelId: 1, parent: this });
         value = answer.response === 0 ? '' : null;
       } else {
-        await dialogs.showMessageBox({ type: 'info', title, message, buttons: ['OK'], parent: this });
+        await dialogs.showMessageBox({ type: 'info', title, message, buttons: [ok], parent: this });
         value = '';
       }
     } catch (err) {

@@ -14,6 +14,7 @@ import type {
   BridgeSender,
   BridgeSpec,
   BrowserFeatures,
+  PageDialogLabels,
   CloseEvent,
   DownloadItem,
   DownloadOutcome,
@@ -627,6 +628,13 @@ export class FakePlatform implements Platform {
   features(): BrowserFeatures {
     const ok = { available: true, unavailableReason: null };
     return { realHide: ok, headerHookWebSocket: ok, alwaysOnTop: ok };
+  }
+
+  /** The labels last set; the fake shows no page dialogs. */
+  pageDialogLabels: PageDialogLabels = { ok: 'OK', cancel: 'Cancel' };
+
+  setPageDialogLabels(labels: PageDialogLabels): void {
+    this.pageDialogLabels = { ...labels };
   }
 
   // --- controls for tests ------------------------------------------------------------

@@ -399,6 +399,13 @@ export interface Platform {
   readonly timers: Timers;
   /** Known after `whenReady`. */
   features(): BrowserFeatures;
+  /** The button labels of the boxes that answer a page's confirm and prompt, in the UI language. */
+  setPageDialogLabels(labels: PageDialogLabels): void;
   /** The origin our own pages are served from ("https://app.krel.invalid"). */
   readonly appOrigin: string;
+}
+
+export interface PageDialogLabels {
+  ok: string;
+  cancel: string;
 }

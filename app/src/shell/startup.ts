@@ -479,6 +479,9 @@ export function startApp(options: StartupOptions): RunningApp {
     const lang = initUiLocale({ systemLocale, override: readUiLanguage(configPath) });
     log.info(`UI language: ${lang} (system=${systemLocale})`);
     const native = (key: string, vars?: Record<string, unknown>) => t('native', key, vars);
+    // a page's confirm and prompt are answered in boxes of the UI language too
+    const labelPageDialogs = () => platform.setPageDialogLabels({ ok: native('common.ok'), cancel: native('common.cancel') });
+    labelPageDialogs();
 
     const stateRoot = stateRootOf(dataDir);
     pageServices = createPageServices({
@@ -495,6 +498,7 @@ export function startApp(options: StartupOptions): RunningApp {
         if (await surfaces.refreshUiLanguage()) {
           await modules.applyDigestUiLanguage();
           modules.refreshTray();
+          labelPageDialogs();
         }
       },
       onSetupComplete: () => shell.chat.loadChatAfterSetup(),

@@ -154,6 +154,10 @@ describe('the application end to end', () => {
       expect((receipt.frame as { payload?: unknown }).payload).toMatchObject({ transfer_id: 'tr-e2e', save_path: path.join(platform.paths.downloadsDir(), 'report.pdf') });
       expect(fs.readFileSync(path.join(platform.paths.downloadsDir(), 'report.pdf'), 'utf8')).toBe('%PDF-1.4 e2e');
 
+      // a page's own confirm is a native box with the buttons of the UI language
+      os.scriptDialogs({ response: 0, checkboxChecked: false });
+      expect(await script(dashboard, `confirm('?')`)).toBe(true);
+      expect(os.dialogRequests.at(-1)).toMatchObject({ kind: 'message', title: '', buttons: [zhNative['common.ok'], zhNative['common.cancel']] });
       // Settings from the tray; a theme picked in the chat reaches the dashboard and Settings and is saved.
       os.clickMenuItem('settings');
       const settings = await until('the settings window', () => platform!.windows.all().find((w) => new URL(w.url() || 'about:blank').pathname === '/settings') as AppWindow | undefined);

@@ -647,6 +647,23 @@ describe("a page's alert, confirm and prompt", () => {
     if (call.startsWith('alert')) expect(request).toMatchObject({ kind: 'message', buttons: ['OK'] });
   });
 
+  it('the buttons carry the labels last set, in the UI language', async () => {
+    const win = await openWindow();
+    const before = env.os.dialogRequests.length;
+    env.platform.setPageDialogLabels({ ok: '确定', cancel: '取消' });
+    try {
+      env.os.scriptDialogs({ response: 0, checkboxChecked: false }, 'ok');
+      expect(await win.executeScript('confirm("继续?")')).toBe(true);
+      expect(await win.executeScript('prompt("名称?")')).toBe('ok');
+    } finally {
+      env.platform.setPageDialogLabels({ ok: 'OK', cancel: 'Cancel' });
+    }
+    expect(env.os.dialogRequests.slice(before)).toEqual([
+      expect.objectContaining({ kind: 'message', buttons: ['确定', '取消'] }),
+      expect.objectContaining({ kind: 'prompt', okLabel: '确定', cancelLabel: '取消' }),
+    ]);
+  });
+
   it('a box that cannot be shown answers as Cancel, and the page goes on', async () => {
     const win = await openWindow();
     env.os.scriptDialogs(() => {
