@@ -92,7 +92,7 @@ describe('library sections end to end', () => {
       const store = await getMemoryService(stateRoot);
       store.remember('Prefers short answers', { memory_type: 'preference', skipDedup: true });
       store.remember('Deploys happen on Fridays', { memory_type: 'decision', skipDedup: true });
-      const old = store.remember('Old printer fix', { memory_type: 'solution', skipDedup: true });
+      store.remember('Old printer fix', { memory_type: 'solution', skipDedup: true });
       await closeMemoryServices();
 
       run = await startRun(root.dir);
@@ -106,10 +106,19 @@ describe('library sections end to end', () => {
       await onRow(dashboard, 'Deploys happen on Fridays', `row.querySelector('.mem-expiry').click(); row.querySelector('.mem-expiry-item').click()`);
       await until('the pinned row', async () => (await memoryRows(dashboard)).includes('Decisions | Deploys happen on Fridays | ∞ pinned'));
 
-      // The row's ✕ asks through the page's confirmation box, which the window does not answer
-      // natively yet (it declines every page box), so the entry goes through the bridge member
-      // that the row calls once the answer is yes.
-      expect(await script(dashboard, `window.dashboardAPI.deleteMemory({ id: ${JSON.stringify(old.id)} })`)).toEqual({ ok: true });
+      // The row's ✕ asks in the native box: Cancel keeps the entry, OK deletes it.
+      const asked = os.dialogRequests.length;
+      os.scriptDialogs({ response: 1, checkboxChecked: false });
+      await onRow(dashboard, 'Old printer fix', `row.querySelector('.mem-delete').click()`);
+      await until('the declined question', () => os.dialogRequests.length > asked);
+      expect(await memoryRows(dashboard)).toHaveLength(3);
+      os.scriptDialogs({ response: 0, checkboxChecked: false });
+      await onRow(dashboard, 'Old printer fix', `row.querySelector('.mem-delete').click()`);
+      await until('the deleted row gone', async () => (await memoryRows(dashboard)).length === 2);
+      expect(os.dialogRequests.slice(asked)).toEqual([
+        expect.objectContaining({ kind: 'message', message: 'Delete this memory entry?', buttons: ['OK', 'Cancel'] }),
+        expect.objectContaining({ kind: 'message', message: 'Delete this memory entry?' }),
+      ]);
       await open(dashboard, 'files');
 
       const names = () => script(dashboard, `[...document.querySelectorAll('.files-open')].map((el) => el.textContent)`) as Promise<string[]>;
