@@ -344,6 +344,9 @@ describe('refusals', () => {
     const result = await s.control.callTool({ tool: 'write_file', args: { path: 'c.txt', content: 'x' }, toolCallId: 'call-nocap' });
     expect(result).toMatchObject({ content: expect.stringMatching(/^Local tool request rejected: /), is_error: true });
     expect(fs.existsSync(path.join(root.stateRoot, 'c.txt'))).toBe(false);
+    // the refusal is answered before its record is written: wait for it, so the state root is
+    // not removed under the audit write
+    await recordsWritten('call-nocap');
   });
 
   it.each(['nope', 'constructor', '__proto__', 'hasOwnProperty', 'toString'])('the tool name %j is unknown: answered first, then recorded', async (tool) => {
