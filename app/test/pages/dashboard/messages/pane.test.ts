@@ -117,9 +117,11 @@ describe('conversation list', () => {
       expect((await readList(h))[0]).toMatchObject({ open: true, expanded: 'true' });
       await h.page.keyboard.press('Space');
       expect((await readList(h))[0]).toMatchObject({ open: false });
-      await h.page.locator('.im-section[data-key="dm"] .im-section-add').click();
-      expect((await readList(h))[1]).toMatchObject({ open: true });
+      // Toggling never rebuilt the pane.
       expect(await h.page.evaluate(() => (document.querySelector('.im-pane') as any).__stamp)).toBe('same pane');
+      await h.page.locator('.im-section[data-key="dm"] .im-section-add').click();
+      await h.page.waitForSelector('.im-picker');
+      expect((await readList(h))[1]).toMatchObject({ open: true });
       expect(await h.page.evaluate(() => localStorage.getItem('imSectionCollapsed'))).toBe('{"group":true}');
     });
   });

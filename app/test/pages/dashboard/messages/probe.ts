@@ -9,6 +9,10 @@ import * as sync from '../../../../src/pages/dashboard/widgets/collab/sync';
 import * as files from '../../../../src/pages/dashboard/sections/messages/files';
 import * as list from '../../../../src/pages/dashboard/sections/messages/list';
 import * as thread from '../../../../src/pages/dashboard/sections/messages/thread';
+import * as composer from '../../../../src/pages/dashboard/sections/messages/composer';
+import * as picker from '../../../../src/pages/dashboard/sections/messages/picker';
+import * as actions from '../../../../src/pages/dashboard/sections/messages/actions';
+import * as input from '../../../../src/pages/dashboard/sections/messages/input';
 
 const msg = {
   router,
@@ -19,6 +23,10 @@ const msg = {
   files,
   list,
   thread,
+  composer,
+  picker,
+  actions,
+  input,
   /** Shows a section as a nav click will. */
   show(name: string): void {
     router.setCurrentSection(name);

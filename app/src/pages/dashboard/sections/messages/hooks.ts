@@ -1,6 +1,6 @@
 // Where the parts of the Messages pane that draw what other features own join it. Unset, the
 // pane draws its own plain stand-in.
-import type { CollabMessage, CollabRoom } from '../../widgets/collab/wire';
+import type { CollabMessage } from '../../widgets/collab/wire';
 
 export interface ShareCardContext {
   event: CollabMessage;
@@ -13,8 +13,6 @@ export interface ShareCardContext {
 export interface MessagesHooks {
   /** The card inside a share bubble (skill, memory, collection). */
   renderShareCard?: (ctx: ShareCardContext) => HTMLElement;
-  /** The composer under the thread of an open room. */
-  renderComposer?: (room: CollabRoom) => HTMLElement | null;
 }
 
 export const messagesHooks: MessagesHooks = {};

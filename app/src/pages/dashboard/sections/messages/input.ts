@@ -72,9 +72,13 @@ export function takeFocusSnapshot(): FocusSnapshot | null {
   return snapshot;
 }
 
-/** Gives the input of the snapshot its focus and caret back in the rebuilt pane. */
-export function restoreFocus(snapshot: FocusSnapshot | null): void {
+/**
+ * Gives the input of the snapshot its focus and caret back in the rebuilt pane. The composer
+ * gives way to an open rename field, which takes the focus itself.
+ */
+export function restoreFocus(snapshot: FocusSnapshot | null, opts: { renameOpen?: boolean } = {}): void {
   if (!snapshot) return;
+  if (snapshot.id === 'collabInput' && opts.renameOpen === true) return;
   const el = document.getElementById(snapshot.id);
   if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return;
   el.focus({ preventScroll: true });
@@ -84,6 +88,33 @@ export function restoreFocus(snapshot: FocusSnapshot | null): void {
     // Only text inputs have a caret; the search box is one, but a browser may refuse it.
     if (!(err instanceof DOMException && err.name === 'InvalidStateError')) throw err;
   }
+}
+
+// Controls that open a dialog or ask a question carry a `data-focus-key`; the pane is rebuilt
+// meanwhile, so the control is found again by that key, compared, never put into a selector.
+let focusReturnKey: string | null = null;
+
+/** The focus key of the focused control, if it has one. */
+export function openerKey(): string | null {
+  const el = document.activeElement;
+  return el instanceof HTMLElement && el.dataset.focusKey ? el.dataset.focusKey : null;
+}
+
+/** The control with this key gets the focus after the next drawing of the pane. */
+export function returnFocusTo(key: string | null): void {
+  focusReturnKey = key;
+}
+
+export function focusByKey(key: string): void {
+  const el = [...document.querySelectorAll<HTMLElement>('[data-focus-key]')].find((e) => e.dataset.focusKey === key);
+  el?.focus({ preventScroll: true });
+}
+
+/** Focuses the control owed the focus, once. */
+export function restoreOpenerFocus(): void {
+  const key = focusReturnKey;
+  focusReturnKey = null;
+  if (key !== null) focusByKey(key);
 }
 
 /** Asked before Messages is drawn: true holds the render back while a composition runs. */
@@ -101,5 +132,6 @@ export function leaveMessages(): void {
   imComposing = false;
   imRenderPending = false;
   imFocusSnapshot = null;
+  focusReturnKey = null;
   cancelReplay();
 }

@@ -8,8 +8,9 @@ import { imIsMineRecord, imRoomAvatarId, imRoomLabel, imTime } from '../../widge
 import { collabRooms, collabSelected } from '../../widgets/collab/state';
 import { collabOpenRoom } from '../../widgets/collab/sync';
 import type { CollabRoom } from '../../widgets/collab/wire';
-import { collabNewRoom, type NewRoomMode } from './actions';
+import type { NewRoomMode } from './actions';
 import { imBindFilterInput } from './input';
+import { collabNewRoom } from './picker';
 
 export const SIDE_WIDTH_KEY = 'imSideW';
 export const COLLAPSED_KEY = 'imSectionCollapsed';
@@ -185,7 +186,11 @@ function listSection(section: ListSection, filter: string): HTMLElement | null {
       { className: 'im-section-head' },
       toggle,
       add
-        ? h('button', { type: 'button', className: 'im-section-add', title: txt(add.tooltip), 'aria-label': txt(add.tooltip), onclick: () => collabNewRoom(add.mode) }, '+')
+        ? h(
+            'button',
+            { type: 'button', className: 'im-section-add', title: txt(add.tooltip), 'aria-label': txt(add.tooltip), 'data-focus-key': `im-add-${section.key}`, onclick: () => void collabNewRoom(add.mode) },
+            '+',
+          )
         : null,
     ),
     body,
@@ -229,7 +234,11 @@ export function renderConversationList(): HTMLElement {
       'div',
       { className: 'im-side-top' },
       search,
-      h('button', { type: 'button', className: 'im-compose', title: txt('im.newConversation'), 'aria-label': txt('im.newConversation'), onclick: () => collabNewRoom('dm') }, '✎'),
+      h(
+        'button',
+        { type: 'button', className: 'im-compose', title: txt('im.newConversation'), 'aria-label': txt('im.newConversation'), 'data-focus-key': 'im-compose', onclick: () => void collabNewRoom('dm') },
+        '✎',
+      ),
     ),
     h(
       'div',

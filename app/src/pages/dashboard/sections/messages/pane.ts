@@ -4,9 +4,11 @@ import { h } from '../../core/h';
 import { txt } from '../../core/strings';
 import { collabBootSynced, collabOpenRoomRecord, collabUsersLoaded } from '../../widgets/collab/state';
 import { collabLoadUsers, collabSync, collabUsersLoading, flushPendingRead, renderMessagesIfShown } from '../../widgets/collab/sync';
-import { messagesHooks } from './hooks';
-import { restoreFocus, takeFocusSnapshot } from './input';
+import { focusRenameField, imRenameOpen } from './actions';
+import { renderComposer, wireComposer } from './composer';
+import { restoreFocus, restoreOpenerFocus, takeFocusSnapshot } from './input';
 import { renderConversationList, renderSplitter } from './list';
+import { collabPickerOpen, focusPicker, renderPeoplePicker } from './picker';
 import { renderMembersStrip, renderRoomHeader, renderThread } from './thread';
 
 function renderMain(): HTMLElement {
@@ -19,7 +21,7 @@ function renderMain(): HTMLElement {
       h('div', { className: 'im-empty-text' }, txt('im.selectConversation')),
     );
   }
-  return h('div', { className: 'im-main' }, renderRoomHeader(room), renderMembersStrip(room), renderThread(room), messagesHooks.renderComposer?.(room) ?? null);
+  return h('div', { className: 'im-main' }, renderRoomHeader(room), renderMembersStrip(room), renderThread(room), renderComposer(room));
 }
 
 export function renderMessages(view: HTMLElement): void {
@@ -32,8 +34,13 @@ export function renderMessages(view: HTMLElement): void {
   }
   const focus = takeFocusSnapshot();
   const side = renderConversationList();
-  view.append(h('div', { className: 'im-pane' }, side, renderSplitter(() => (side.isConnected ? side : null)), renderMain()));
-  restoreFocus(focus);
+  view.append(h('div', { className: 'im-pane' }, side, renderSplitter(() => (side.isConnected ? side : null)), renderMain(), renderPeoplePicker()));
+  focusRenameField();
+  wireComposer();
+  if (!collabPickerOpen) restoreOpenerFocus();
+  focusPicker();
+  // Last: the box that was being typed in wins over the fields that take the focus by rule.
+  restoreFocus(focus, { renameOpen: imRenameOpen });
   const scroll = document.getElementById('collabScroll');
   if (scroll) scroll.scrollTop = scroll.scrollHeight;
   flushPendingRead();

@@ -7,9 +7,10 @@ import { collabDisplayName, imDayLabel, imIsMineRecord, imRoomAvatarId, imRoomLa
 import { collabEvents, collabMe } from '../../widgets/collab/state';
 import { renderMessagesIfShown } from '../../widgets/collab/sync';
 import { isAgentId, textOf, type CollabMessage, type CollabRoom } from '../../widgets/collab/wire';
-import { imOpenAddMembers } from './actions';
+import { collabDeleteChat, imOpenRename, imRenameOpen, renderRenameField } from './actions';
 import { renderFileBubble } from './files';
 import { messagesHooks } from './hooks';
+import { imOpenAddMembers } from './picker';
 
 /** The members strip under the header is shown; kept across renders and rooms. */
 export let imMembersOpen = false;
@@ -104,11 +105,21 @@ export function renderRoomHeader(room: CollabRoom): HTMLElement {
       ),
     );
   }
+  if (room.kind === 'group') {
+    buttons.push(
+      h('button', { type: 'button', className: 'im-head-btn', title: txt('im.renameGroup'), 'aria-label': txt('im.renameGroup'), 'data-focus-key': 'im-rename', onclick: () => imOpenRename() }, '✎'),
+    );
+  }
+  if (room.kind !== 'team_library') {
+    const tip = room.kind === 'group' ? txt('im.leaveGroupTooltip') : txt('im.deleteChatTooltip');
+    buttons.push(h('button', { type: 'button', className: 'im-head-btn', title: tip, 'aria-label': tip, 'data-focus-key': 'im-delete', onclick: () => void collabDeleteChat() }, '🗑'));
+  }
+  const renaming = imRenameOpen && room.kind === 'group';
   return h(
     'div',
     { className: 'im-head' },
     imAvatarHtml(imRoomAvatarId(room), label, 'small'),
-    h('div', { className: 'im-head-text' }, h('div', { className: 'im-head-label' }, label), h('div', { className: 'im-head-sub' }, sub)),
+    h('div', { className: 'im-head-text' }, renaming ? renderRenameField(room) : h('div', { className: 'im-head-label' }, label), h('div', { className: 'im-head-sub' }, sub)),
     h('div', { className: 'im-head-buttons' }, buttons),
   );
 }
@@ -132,7 +143,7 @@ export function renderMembersStrip(room: CollabRoom): HTMLElement | null {
     'div',
     { className: 'im-members' },
     chips,
-    h('button', { type: 'button', className: 'im-member-add', onclick: () => imOpenAddMembers() }, `+ ${addLabel}`),
+    h('button', { type: 'button', className: 'im-member-add', 'data-focus-key': 'im-member-add', onclick: () => void imOpenAddMembers() }, `+ ${addLabel}`),
   );
 }
 

@@ -42,14 +42,23 @@ const pendingReads = new Map<string, number>();
 let chatInFront = false;
 const roomChangeListeners = new Set<(roomId: string | null) => void>();
 
-function errorText(err: unknown): string {
+export function errorText(err: unknown): string {
   const message = (err as { message?: unknown } | null)?.message;
   return typeof message === 'string' && message !== '' ? message : String(err);
 }
 
 /** A bridge request; a missing bridge member fails like a refused call. */
-function request(type: string, payload: Record<string, unknown>, opts?: { timeoutMs?: number }): Promise<BridgeAnswer> {
+export function collabCall(type: string, payload: Record<string, unknown>, opts?: { timeoutMs?: number }): Promise<BridgeAnswer> {
   return Promise.resolve().then(() => api.collabRequest(type, payload, opts));
+}
+
+/** A bridge request whose refusal reads as a failed answer, so callers handle one shape. */
+export async function collabAsk(type: string, payload: Record<string, unknown>, opts?: { timeoutMs?: number }): Promise<BridgeAnswer> {
+  try {
+    return await collabCall(type, payload, opts);
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
 }
 
 /** The failure text of an answer, or the table's fallback word when it has none. */
@@ -124,7 +133,7 @@ export function imPushEvent(ev: CollabMessage | null | undefined): boolean {
 
 function sendMarkRead(roomId: string, seq: number): void {
   pendingReads.delete(roomId);
-  request('collab_mark_read', { room_id: roomId, seq }).catch((err: unknown) => console.warn(`[Messages] read mark of ${roomId} failed: ${errorText(err)}`));
+  collabCall('collab_mark_read', { room_id: roomId, seq }).catch((err: unknown) => console.warn(`[Messages] read mark of ${roomId} failed: ${errorText(err)}`));
 }
 
 /** Whether the viewer sees the Messages pane: on screen, the page visible, no chat view over it. */
@@ -188,7 +197,7 @@ export async function _collabSyncOnce(): Promise<CollabSyncResult> {
   let answer: BridgeAnswer;
   try {
     // fromEntries defines own keys, so a room called "__proto__" is sent as a key like any other.
-    answer = await request('collab_sync', { cursors: Object.fromEntries(collabCursors) });
+    answer = await collabCall('collab_sync', { cursors: Object.fromEntries(collabCursors) });
   } catch (err) {
     console.warn(`[Messages] sync unavailable: ${errorText(err)}`);
     return 'unavailable';
@@ -228,7 +237,7 @@ export async function collabOpenRoom(roomId: string): Promise<void> {
 
   let answer: BridgeAnswer;
   try {
-    answer = await request('collab_sync', { cursors: { [roomId]: 0 } });
+    answer = await collabCall('collab_sync', { cursors: { [roomId]: 0 } });
   } catch (err) {
     answer = { ok: false, error: errorText(err) };
   }
@@ -254,7 +263,7 @@ export function collabLoadUsers(): Promise<boolean> {
   const run = (async () => {
     let answer: BridgeAnswer;
     try {
-      answer = await request('collab_list_users', {});
+      answer = await collabCall('collab_list_users', {});
     } catch (err) {
       console.warn(`[Messages] directory unavailable: ${errorText(err)}`);
       return false;
