@@ -28,6 +28,13 @@ export class CollabControl {
     return { sent: this._gateway.pushCollabRaw(input.room_id, input.event, only === null ? undefined : (id) => id === only) };
   }
 
+  /** Refuses every invite of `user` (a user id or sign-in name) with `error`; `error` null lets them in again. */
+  refuseInvite(input: { user: string; error?: string | null }): void {
+    const id = this._store.resolveUser(input.user);
+    if (input.error === null) this._store.refusedInvites.delete(id);
+    else this._store.refusedInvites.set(id, input.error ?? 'not allowed to invite this user');
+  }
+
   /** Whether a sender's own connections get their stored events pushed back (on by default). */
   setSenderEcho(on: boolean): void {
     this._store.senderEcho = on;

@@ -101,6 +101,8 @@ export class CollabStore {
   private readonly _readSeq = new Map<string, number>();
   private readonly _shares: Record<string, unknown>[] = [];
   private readonly _extraUsers = new Map<string, CollabUser>();
+  /** Invites of these users are refused, as a service refuses someone outside the inviter's team. */
+  readonly refusedInvites = new Map<string, string>();
   /** Whether the sender's own connections get the events they stored pushed back. */
   senderEcho = true;
   unnamedMissed: UnnamedMissed = 'all';
@@ -114,10 +116,11 @@ export class CollabStore {
 
   // --- directory ---
 
+  /** The people of the directory; the assistant is no person, and pages offer it by its fixed id. */
   directory(): CollabUser[] {
     const seen = new Set<string>();
     const out: CollabUser[] = [];
-    for (const u of [...this._accounts(), ...this._extraUsers.values(), { user_id: ASSISTANT_ID, name: 'Assistant' }]) {
+    for (const u of [...this._accounts(), ...this._extraUsers.values()]) {
       if (seen.has(u.user_id)) continue;
       seen.add(u.user_id);
       out.push({ user_id: u.user_id, ...(u.name !== undefined ? { name: u.name } : {}) });
@@ -143,6 +146,7 @@ export class CollabStore {
   }
 
   private _displayName(userId: string): string {
+    if (userId === ASSISTANT_ID) return 'Assistant';
     return this.directory().find((u) => u.user_id === userId)?.name ?? userId;
   }
 
@@ -252,6 +256,8 @@ export class CollabStore {
     if (payload.state === 'joined') {
       const target = this.resolveUser(payload.target);
       if (room.kind === 'dm' || room.kind === 'agent_room') throw new GatewayReplyError('a one-to-one room takes no more members', 'forbidden');
+      const refusal = this.refusedInvites.get(target);
+      if (refusal !== undefined) throw new GatewayReplyError(refusal, 'forbidden');
       if (!room.members.includes(target)) room.members.push(target);
       this.append(room.room_id, me, 'room.member', { target, state: 'joined' });
     } else if (payload.state === 'left') {

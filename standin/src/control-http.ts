@@ -72,6 +72,7 @@ const POST: Record<string, Handler> = {
   'collab.seed': (c, b) => c.collab.seed({ users: b.users, rooms: b.rooms }),
   'collab.say': (c, b) => c.collab.say({ as: String(b.as), room_id: String(b.room_id), type: b.type, content: b.content }),
   'collab.push-raw': (c, b) => c.collab.pushRaw({ room_id: String(b.room_id), event: b.event, to: b.to }),
+  'collab.refuse-invite': (c, b) => c.collab.refuseInvite({ user: String(b.user), error: b.error === null ? null : typeof b.error === 'string' ? b.error : undefined }),
   'collab.sender-echo': (c, b) => c.collab.setSenderEcho(b.on !== false),
   'collab.org-admin': (c, b) => c.collab.setOrgAdmin(String(b.user), b.on !== false),
   'collab.unnamed-missed': (c, b) => c.collab.setUnnamedMissed(b.mode),

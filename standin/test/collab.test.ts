@@ -89,6 +89,18 @@ describe('one-to-one rooms', () => {
     expect((await demo.request('collab_room_update', { room_id: group.room_id, op: 'hide' })).payload.code).toBe('forbidden');
     expect((await demo.request('collab_room_update', { room_id: agent.room_id, op: 'rename', name: 'x' })).payload.code).toBe('forbidden');
   });
+
+  it('invites of a refused user fail with the given text and store nothing, until allowed again', async () => {
+    const demo = await as('demo');
+    const group = (await ok(demo, 'collab_create_room', { kind: 'group', name: 'G', members: [] })).room;
+    standin.control.collab.refuseInvite({ user: 'newcomer', error: 'not on your team' });
+    const refused = await demo.request('collab_room_member', { room_id: group.room_id, target: 'usr_newcomer', state: 'joined' });
+    expect(refused).toMatchObject({ type: 'error', payload: { error: 'not on your team', code: 'forbidden' } });
+    expect(standin.control.collab.events(group.room_id)).toEqual([]);
+    standin.control.collab.refuseInvite({ user: 'newcomer', error: null });
+    await ok(demo, 'collab_room_member', { room_id: group.room_id, target: 'usr_newcomer', state: 'joined' });
+    expect((await roomsOf(demo))[0].members).toEqual(['usr_demo', 'usr_newcomer']);
+  });
 });
 
 describe('live events', () => {

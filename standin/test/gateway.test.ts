@@ -215,7 +215,8 @@ describe('requests and events', () => {
     const full = await client.request('collab_sync', { cursors: { [roomId]: 0 } });
     expect(full.payload.missed[roomId]).toHaveLength(1);
     const users = await client.request('collab_list_users', {});
-    expect(users.payload.users.map((u: any) => u.user_id)).toContain('agent:web');
+    // People only: the assistant is offered by its fixed id, not listed as a person.
+    expect(users.payload.users.map((u: any) => u.user_id)).not.toContain('agent:web');
   });
 
   it('pushes events and raw frames, and drops a connection without a handshake', async () => {

@@ -39,6 +39,8 @@ export let imGroupName = '';
 export let imPickerRoom: string | null = null;
 /** The control that opened the picker gets the focus back when it closes. */
 let pickerOpener: string | null = null;
+/** The row last toggled keeps the focus in the rebuilt dialog, so the keyboard stays in it. */
+let focusRowId: string | null = null;
 
 export function imPickerMode(): PickerModeRow {
   if (!Object.hasOwn(IM_PICKER_MODES, collabPickerMode)) throw new MessagesProgrammingError(`people picker in unknown mode ${JSON.stringify(collabPickerMode)}`);
@@ -91,6 +93,7 @@ export async function imOpenAddMembers(): Promise<void> {
 }
 
 export function imTogglePick(id: string): void {
+  focusRowId = id;
   if (!imPickerMode().several) imPickerSel = imPickerSel.includes(id) ? [] : [id];
   else imPickerSel = imPickerSel.includes(id) ? imPickerSel.filter((x) => x !== id) : [...imPickerSel, id];
   renderMessagesIfShown();
@@ -282,7 +285,13 @@ export function renderPeoplePicker(): HTMLElement | null {
 
 /** While the picker is open and nothing is chosen, its filter box takes the focus. */
 export function focusPicker(): void {
-  if (!collabPickerOpen || imPickerSel.length > 0) return;
+  const rowId = focusRowId;
+  focusRowId = null;
+  if (!collabPickerOpen) return;
+  if (rowId !== null) {
+    [...document.querySelectorAll<HTMLElement>('.im-picker-row')].find((r) => r.dataset.id === rowId)?.focus({ preventScroll: true });
+  }
+  if (imPickerSel.length > 0) return;
   const search = document.getElementById('imPickerSearch');
   if (search instanceof HTMLInputElement && document.activeElement !== search) search.focus({ preventScroll: true });
 }
