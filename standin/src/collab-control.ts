@@ -53,6 +53,11 @@ export class CollabControl {
     else this._store.orgAdmins.delete(id);
   }
 
+  /** The rooms `viewer` (a user id or sign-in name) would list in a sync, hidden ones left out. */
+  rooms(viewer: string): Array<Record<string, unknown>> {
+    return this._store.sync(this._store.resolveUser(viewer), { cursors: {} }).rooms as Array<Record<string, unknown>>;
+  }
+
   events(roomId: string): CollabMessage[] {
     return this._store.events(roomId);
   }

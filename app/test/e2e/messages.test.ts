@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { startStandin, type Standin } from '../../../standin/src/index';
 import { createPlatform, type AppWindow, type Platform } from '../../src/platform';
 import { createFakeOsServices } from '../../src/platform/os';
@@ -16,10 +16,11 @@ import { script, until, waitingOn, within } from '../helpers/e2e-steps';
 const silent = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
 let standin: Standin;
-beforeAll(async () => {
+// A service of its own per scenario: each seeds rooms between the same two users.
+beforeEach(async () => {
   standin = await startStandin({ pingIntervalMs: 0 });
 });
-afterAll(async () => {
+afterEach(async () => {
   await standin.stop();
 });
 
@@ -27,39 +28,64 @@ function badge(dashboard: AppWindow): Promise<unknown> {
   return script(dashboard, `(() => { const b = document.getElementById('messagesBadge'); return b.hidden ? '' : b.textContent; })()`);
 }
 
+/** The real app against the stand-in, with its dashboard window; quits and cleans up after `body`. */
+async function withApp(deviceId: string, body: (dashboard: AppWindow, registered: () => ReturnType<Standin['control']['connections']>[number] | undefined) => Promise<void>): Promise<void> {
+  const root = makeTempDir('krel-e2e-messages-');
+  const os = createFakeOsServices({ homeDir: path.join(root.dir, 'home'), locale: 'en-US' });
+  let platform: Platform | null = null;
+  let app: RunningApp | null = null;
+  let bodyError: unknown = null;
+  onTestFailed(() => {
+    const file = path.join(logDirOf(os.paths.userDataDir()), 'main.log');
+    const log = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '(no log)';
+    process.stderr.write(`[e2e] failed while waiting on: ${waitingOn()}\n[e2e] main.log of the failed run:\n${log}\n`);
+  });
+  try {
+    platform = await createPlatform({
+      os,
+      headless: true,
+      pagesDir: PAGES_DIR,
+      profileDir: path.join(root.dir, 'profile'),
+      downloadsDir: path.join(root.dir, 'downloads'),
+      pollIntervalMs: 100,
+    });
+    const dataDir = platform.paths.userDataDir();
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify({ url: standin.url, apiKey: standin.apiKey, deviceId }));
+    fs.writeFileSync(path.join(dataDir, 'config.yaml'), 'setup_complete: true\n');
+
+    app = startApp({ platform, logger: createLogger({ dir: logDirOf(dataDir), console: silent }), updater: { feedUrl: null } });
+    expect(await within('the start-up', app.started, 30_000)).toBe('running');
+    const registered = () => standin.control.connections().find((c) => c.deviceId === deviceId && c.registered && !c.closed);
+    await until('the executor registration', registered);
+    const dashboard = await until('the dashboard window', () => platform!.windows.all().find((w) => w.url().includes('/dashboard/')));
+    await until('the boot sync', () => standin.control.frames({ type: 'collab_sync', direction: 'in', clientId: registered()?.clientId }).length > 0);
+    await body(dashboard, registered);
+  } catch (err) {
+    bodyError = err;
+  }
+  let cleanupError: unknown = null;
+  try {
+    if (app) {
+      await app.quit();
+      await within('the quit steps', app.stopped, 20_000);
+    }
+    if (platform) await within('the platform to quit', platform.quit(), 20_000);
+    await within('the OS services to stop', os.dispose());
+  } catch (err) {
+    cleanupError = err;
+  } finally {
+    root.cleanup();
+  }
+  // a failed clean-up must not hide why the scenario failed
+  if (bodyError && cleanupError) process.stderr.write(`[e2e] clean-up after the failure: ${(cleanupError as Error).message}\n`);
+  if (bodyError || cleanupError) throw bodyError ?? cleanupError;
+}
+
 describe('messages end to end', () => {
   it('a peer’s message raises the badge without opening Messages, and what was said while the link was down shows in the open thread once it is back', async () => {
-    const root = makeTempDir('krel-e2e-messages-');
-    const os = createFakeOsServices({ homeDir: path.join(root.dir, 'home'), locale: 'en-US' });
-    let platform: Platform | null = null;
-    let app: RunningApp | null = null;
-    let bodyError: unknown = null;
-    onTestFailed(() => {
-      const file = path.join(logDirOf(os.paths.userDataDir()), 'main.log');
-      const log = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '(no log)';
-      process.stderr.write(`[e2e] failed while waiting on: ${waitingOn()}\n[e2e] main.log of the failed run:\n${log}\n`);
-    });
-    try {
-      const [{ room_id: dm }] = standin.control.collab.seed({ rooms: [{ kind: 'dm', members: ['newcomer', 'demo'] }] }).rooms;
-      platform = await createPlatform({
-        os,
-        headless: true,
-        pagesDir: PAGES_DIR,
-        profileDir: path.join(root.dir, 'profile'),
-        downloadsDir: path.join(root.dir, 'downloads'),
-        pollIntervalMs: 100,
-      });
-      const dataDir = platform.paths.userDataDir();
-      fs.mkdirSync(dataDir, { recursive: true });
-      fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify({ url: standin.url, apiKey: standin.apiKey, deviceId: 'dev_e2e-messages' }));
-      fs.writeFileSync(path.join(dataDir, 'config.yaml'), 'setup_complete: true\n');
-
-      app = startApp({ platform, logger: createLogger({ dir: logDirOf(dataDir), console: silent }), updater: { feedUrl: null } });
-      expect(await within('the start-up', app.started, 30_000)).toBe('running');
-      const registered = () => standin.control.connections().find((c) => c.deviceId === 'dev_e2e-messages' && c.registered && !c.closed);
-      await until('the executor registration', registered);
-      const dashboard = await until('the dashboard window', () => platform!.windows.all().find((w) => w.url().includes('/dashboard/')));
-      await until('the boot sync', () => standin.control.frames({ type: 'collab_sync', direction: 'in', clientId: registered()?.clientId }).length > 0);
+    const [{ room_id: dm }] = standin.control.collab.seed({ rooms: [{ kind: 'dm', members: ['newcomer', 'demo'] }] }).rooms;
+    await withApp('dev_e2e-messages', async (dashboard, registered) => {
       expect(await badge(dashboard)).toBe('');
 
       expect(standin.control.collab.say({ as: 'newcomer', room_id: dm, type: 'msg.text', content: { body: 'hi' } })).toEqual({ seq: 1 });
@@ -96,24 +122,82 @@ describe('messages end to end', () => {
         standin.control.frames({ type: 'collab_mark_read', direction: 'in', clientId: back.clientId }).find((f) => typeof f.frame !== 'string' && f.frame.payload?.seq === 3),
       );
       await until('the badge after the link came back', async () => (await badge(dashboard)) === '' && standin.control.collab.roomFor(dm, 'demo')?.unread === 0);
-    } catch (err) {
-      bodyError = err;
-    }
-    let cleanupError: unknown = null;
-    try {
-      if (app) {
-        await app.quit();
-        await within('the quit steps', app.stopped, 20_000);
-      }
-      if (platform) await within('the platform to quit', platform.quit(), 20_000);
-      await within('the OS services to stop', os.dispose());
-    } catch (err) {
-      cleanupError = err;
-    } finally {
-      root.cleanup();
-    }
-    // a failed clean-up must not hide why the scenario failed
-    if (bodyError && cleanupError) process.stderr.write(`[e2e] clean-up after the failure: ${(cleanupError as Error).message}\n`);
-    if (bodyError || cleanupError) throw bodyError ?? cleanupError;
+    });
   }, 120_000);
+
+  it('two users: a group made in the picker, an answer, an invite and a rename on both sides, a hidden dm that comes back, and a send that times out', async () => {
+    const [{ room_id: dm }] = standin.control.collab.seed({ users: [{ user_id: 'usr_carl', name: 'Carl' }], rooms: [{ kind: 'dm', members: ['newcomer', 'demo'] }] }).rooms;
+    await withApp('dev_e2e-messages-manage', async (dashboard) => {
+      const run = (source: string) => script(dashboard, source);
+      const click = (selector: string, text?: string) =>
+        until(`a click on ${selector}${text ? ` (${text})` : ''}`, () =>
+          run(`(() => { const el = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => ${JSON.stringify(text ?? '')} === '' || e.textContent.includes(${JSON.stringify(text ?? '')})); if (!el) return false; el.focus(); el.click(); return true; })()`),
+        );
+      const bubbles = () => run(`[...document.querySelectorAll('#collabScroll .im-bubble')].map((el) => el.textContent)`) as Promise<string[]>;
+      const systemLines = () => run(`[...document.querySelectorAll('#collabScroll .im-system')].map((el) => el.textContent)`) as Promise<string[]>;
+      const toasts = () => run(`[...document.querySelectorAll('.toast-message')].map((el) => el.textContent)`) as Promise<string[]>;
+      const dmRows = () => run(`[...document.querySelectorAll('.im-section[data-key="dm"] .im-room-label')].map((el) => el.textContent)`) as Promise<string[]>;
+
+      await click('.nav-item[data-section="messages"]');
+      await until('the dm in the list', async () => (await dmRows()).includes('New Comer'));
+
+      // A new group with the newcomer, made in the people picker.
+      await click('.im-section[data-key="group"] .im-section-add');
+      await click('.im-picker-row', 'New Comer');
+      await click('.im-picker-confirm');
+      const group = await until('the group at the service', () => standin.control.collab.rooms('demo').find((r) => r.kind === 'group'));
+      expect(group.members).toEqual(['usr_demo', 'usr_newcomer']);
+      await until('the new group open', () => run(`document.querySelector('.im-head-label')?.textContent === 'New Comer' && !!document.getElementById('collabInput')`));
+
+      // The newcomer answers; the open thread shows it.
+      standin.control.collab.say({ as: 'newcomer', room_id: group.room_id as string, content: { body: 'hello from the newcomer' } });
+      await until('the answer', async () => (await bubbles()).includes('hello from the newcomer'));
+
+      // Carl is added, then the group renamed; both are stored for everyone in the room.
+      await click('.im-head-btn[title="Members"]');
+      await click('.im-member-add');
+      await click('.im-picker-row', 'Carl');
+      await click('.im-picker-confirm');
+      await until('the invite toast', async () => (await toasts()).includes('Added 1'));
+      await click('.im-head-btn[title="Rename group"]');
+      await until('the rename field', () => run(`document.activeElement?.id === 'imRenameInput'`));
+      await dashboard.executeScript(`(() => { const el = document.getElementById('imRenameInput'); el.value = 'Plans'; el.dispatchEvent(new Event('input')); true; })()`);
+      await click('.im-rename-save');
+      await until('the rename line', async () => (await systemLines()).includes('Demo User renamed the group to “Plans”'));
+      expect(await run(`document.querySelector('.im-head-label')?.textContent`)).toBe('Plans');
+      const stored = standin.control.collab.events(group.room_id as string).map((e) => [e.type, e.sender, e.content.target ?? e.content.name ?? e.content.body]);
+      expect(stored).toEqual([
+        ['msg.text', 'usr_newcomer', 'hello from the newcomer'],
+        ['room.member', 'usr_demo', 'usr_carl'],
+        ['room.rename', 'usr_demo', 'Plans'],
+      ]);
+      expect(standin.control.collab.roomFor(group.room_id as string, 'newcomer')).toMatchObject({ name: 'Plans', members: ['usr_demo', 'usr_newcomer', 'usr_carl'] });
+
+      // The dm is removed from the own list, and comes back when the newcomer writes.
+      await click('.im-section[data-key="dm"] .im-room', 'New Comer');
+      await until('the dm open', () => run(`document.querySelector('.im-head-sub')?.textContent === 'Direct message'`));
+      await click('.im-head-btn[title="Delete chat from your list"]');
+      expect(await until('the question', () => run(`document.querySelector('.input-dialog-message')?.textContent`))).toBe(
+        'Delete this chat from your list? The other person keeps their copy, and the chat comes back if they message you again.',
+      );
+      await click('.input-dialog-ok');
+      await until('the dm gone', async () => (await dmRows()).length === 0);
+      expect(standin.control.collab.rooms('demo').some((r) => r.room_id === dm)).toBe(false);
+      standin.control.collab.say({ as: 'newcomer', room_id: dm, content: { body: 'still there?' } });
+      await until('the dm back', async () => (await dmRows()).includes('New Comer'));
+
+      // A send the service holds past the link's time-out fails with the link's own text.
+      await click('.im-section[data-key="group"] .im-room', 'Plans');
+      await until('the group open again', () => run(`document.querySelector('.im-head-label')?.textContent === 'Plans'`));
+      standin.control.slowReply('collab_send', 16_000);
+      try {
+        await dashboard.executeScript(`(() => { const el = document.getElementById('collabInput'); el.value = 'slow one'; el.dispatchEvent(new Event('input')); true; })()`);
+        await click('#collabSendBtn');
+        await until('the time-out toast', async () => (await toasts()).includes('Send failed: Gateway request timed out after 15000ms (type=collab_send)'), 25_000);
+        expect(await run(`document.getElementById('collabInput').value`)).toBe('slow one');
+      } finally {
+        standin.control.slowReply('collab_send', 0);
+      }
+    });
+  }, 150_000);
 });
