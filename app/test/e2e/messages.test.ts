@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { startStandin, type Standin } from '../../../standin/src/index';
 import { createPlatform, type AppWindow, type Platform } from '../../src/platform';
-import { createFakeOsServices } from '../../src/platform/os';
+import { createFakeOsServices, type FakeOsServices } from '../../src/platform/os';
 import { PAGES_DIR } from '../../src/base/paths';
 import { createLogger, logDirOf } from '../../src/shell/logger';
 import { startApp, type RunningApp } from '../../src/shell/startup';
@@ -29,7 +29,7 @@ function badge(dashboard: AppWindow): Promise<unknown> {
 }
 
 /** The real app against the stand-in, with its dashboard window; quits and cleans up after `body`. */
-async function withApp(deviceId: string, body: (dashboard: AppWindow, registered: () => ReturnType<Standin['control']['connections']>[number] | undefined) => Promise<void>): Promise<void> {
+async function withApp(deviceId: string, body: (dashboard: AppWindow, registered: () => ReturnType<Standin['control']['connections']>[number] | undefined, os: FakeOsServices) => Promise<void>): Promise<void> {
   const root = makeTempDir('krel-e2e-messages-');
   const os = createFakeOsServices({ homeDir: path.join(root.dir, 'home'), locale: 'en-US' });
   let platform: Platform | null = null;
@@ -60,7 +60,7 @@ async function withApp(deviceId: string, body: (dashboard: AppWindow, registered
     await until('the executor registration', registered);
     const dashboard = await until('the dashboard window', () => platform!.windows.all().find((w) => w.url().includes('/dashboard/')));
     await until('the boot sync', () => standin.control.frames({ type: 'collab_sync', direction: 'in', clientId: registered()?.clientId }).length > 0);
-    await body(dashboard, registered);
+    await body(dashboard, registered, os);
   } catch (err) {
     bodyError = err;
   }
@@ -127,7 +127,7 @@ describe('messages end to end', () => {
 
   it('two users: a group made in the picker, an answer, an invite and a rename on both sides, a hidden dm that comes back, and a send that times out', async () => {
     const [{ room_id: dm }] = standin.control.collab.seed({ users: [{ user_id: 'usr_carl', name: 'Carl' }], rooms: [{ kind: 'dm', members: ['newcomer', 'demo'] }] }).rooms;
-    await withApp('dev_e2e-messages-manage', async (dashboard) => {
+    await withApp('dev_e2e-messages-manage', async (dashboard, _registered, os) => {
       const run = (source: string) => script(dashboard, source);
       const click = (selector: string, text?: string) =>
         until(`a click on ${selector}${text ? ` (${text})` : ''}`, () =>
@@ -176,11 +176,11 @@ describe('messages end to end', () => {
       // The dm is removed from the own list, and comes back when the newcomer writes.
       await click('.im-section[data-key="dm"] .im-room', 'New Comer');
       await until('the dm open', () => run(`document.querySelector('.im-head-sub')?.textContent === 'Direct message'`));
+      // The question is the platform's own box, answered here as the user would: yes.
+      os.scriptDialogs({ response: 0, checkboxChecked: false });
       await click('.im-head-btn[title="Delete chat from your list"]');
-      expect(await until('the question', () => run(`document.querySelector('.input-dialog-message')?.textContent`))).toBe(
-        'Delete this chat from your list? The other person keeps their copy, and the chat comes back if they message you again.',
-      );
-      await click('.input-dialog-ok');
+      const asked = await until('the question', () => os.dialogRequests.find((r) => r.kind === 'message'));
+      expect(asked).toMatchObject({ message: 'Delete this chat from your list? The other person keeps their copy, and the chat comes back if they message you again.' });
       await until('the dm gone', async () => (await dmRows()).length === 0);
       expect(standin.control.collab.rooms('demo').some((r) => r.room_id === dm)).toBe(false);
       standin.control.collab.say({ as: 'newcomer', room_id: dm, content: { body: 'still there?' } });

@@ -2,7 +2,7 @@
 // own (the web view's built-in prompt box is never used); yes/no questions and notices use the
 // page's blocking confirmation and alert boxes, which the desktop shell answers natively.
 import { h } from '../core/h';
-import { txt, txtOr } from '../core/strings';
+import { txt } from '../core/strings';
 
 export interface InputDialogOptions {
   /** Hint shown in the empty field. */
@@ -79,46 +79,6 @@ export function askConfirm(message: string): boolean {
   return window.confirm(message);
 }
 
-/**
- * A yes/no question in a modal overlay of our own. The desktop shell gives its pages no
- * blocking browser boxes (it dismisses them unseen), so a question whose answer must reach the
- * user is asked here. Answers true on OK, false on Cancel, Escape or a click on the darkened
- * page; whoever asked gets the keyboard back.
- */
-export function showConfirmDialog(message: string, options: { okLabel?: string } = {}): Promise<boolean> {
-  const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
-  return new Promise((resolve) => {
-    let settled = false;
-    const settle = (answer: boolean): void => {
-      if (settled) return;
-      settled = true;
-      overlay.remove();
-      if (opener?.isConnected) opener.focus({ preventScroll: true });
-      resolve(answer);
-    };
-    const ok = h('button', { type: 'button', className: 'btn btn-primary input-dialog-ok', onclick: () => settle(true) }, options.okLabel ?? txtOr('common.ok', 'OK'));
-    const box = h(
-      'div',
-      { className: 'input-dialog', role: 'alertdialog', 'aria-modal': 'true', 'aria-label': message },
-      h('div', { className: 'input-dialog-message' }, message),
-      h('div', { className: 'input-dialog-buttons' }, h('button', { type: 'button', className: 'btn input-dialog-cancel', onclick: () => settle(false) }, txt('common.cancel')), ok),
-    );
-    const overlay = h('div', { className: 'input-dialog-overlay confirm-dialog-overlay' }, box);
-    overlay.addEventListener('click', (event) => {
-      event.stopPropagation();
-      if (event.target === overlay) settle(false);
-    });
-    overlay.addEventListener('mousedown', (event) => event.stopPropagation());
-    overlay.addEventListener('keydown', (event) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      event.stopPropagation();
-      settle(false);
-    });
-    document.body.append(overlay);
-    ok.focus();
-  });
-}
 
 /** A notice in the page's blocking alert box. */
 export function showAlert(message: string): void {

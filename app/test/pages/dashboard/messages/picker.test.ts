@@ -342,28 +342,25 @@ describe('rename, leave and remove', () => {
     const AGENT = room('a', { kind: 'agent_room', members: [ME, 'agent:web'] });
     await withPane({ rooms: [GROUP, DM_BY_ANN, AGENT] }, async (h) => {
       const asked: string[] = [];
-      const answer = async (button: 'ok' | 'cancel') => {
-        await h.page.waitForSelector('.input-dialog-message');
-        asked.push((await h.page.textContent('.input-dialog-message')) ?? '');
-        await h.page.click(`.input-dialog-${button}`);
-      };
+      let answer = false;
+      h.page.on('dialog', (d) => {
+        asked.push(d.message());
+        void (answer ? d.accept() : d.dismiss());
+      });
       await openRoom(h, 'g');
       await h.page.click('.im-head-btn[title="Leave group and remove from your list"]');
-      await answer('cancel');
       await settle(h);
       expect(await h.page.evaluate(() => (document.activeElement as HTMLElement)?.dataset.focusKey)).toBe('im-delete');
       expect(await collabCalls(h, 'collab_room_member')).toEqual([]);
+      answer = true;
       await h.page.click('.im-head-btn[title="Leave group and remove from your list"]');
-      await answer('ok');
       await waitForCollab(h, 'collab_room_member', 1);
       await h.waitUntil(() => h.page.evaluate(() => window.msg.state.collabSelected === null), 'the group closed');
       await openRoom(h, 'd');
       await h.page.click('.im-head-btn[title="Delete chat from your list"]');
-      await answer('ok');
       await waitForCollab(h, 'collab_room_update', 1);
       await openRoom(h, 'a');
       await h.page.click('.im-head-btn[title="Delete chat from your list"]');
-      await answer('ok');
       await waitForCollab(h, 'collab_room_update', 2);
       expect(asked).toEqual([
         'Leave “Launch” and remove it from your list? Other members keep the group.',
@@ -379,23 +376,11 @@ describe('rename, leave and remove', () => {
     });
   });
 
-  it('a question answered after a render still returns the focus to the delete button', async () => {
-    await withPane({}, async (h) => {
-      await openRoom(h, 'g');
-      await h.page.click('.im-head-btn[title="Leave group and remove from your list"]');
-      await h.page.waitForSelector('.input-dialog-message');
-      await h.page.evaluate(() => window.msg.show('messages'));
-      await h.page.keyboard.press('Escape');
-      await settle(h);
-      expect(await h.page.evaluate(() => [!!document.querySelector('.input-dialog'), (document.activeElement as HTMLElement)?.dataset.focusKey])).toEqual([false, 'im-delete']);
-    });
-  });
-
   it('a failed leave says so and keeps the room; without the own id nothing is sent', async () => {
     await withPane({ answers: { [MEMBER]: { value: { ok: false, error: 'last admin' } } } }, async (h) => {
+      h.page.on('dialog', (d) => void d.accept());
       await openRoom(h, 'g');
       await h.page.click('.im-head-btn[title="Leave group and remove from your list"]');
-      await h.page.click('.input-dialog-ok');
       await h.waitUntil(async () => (await toasts(h)).length > 0, 'the toast');
       expect(await toasts(h)).toEqual(['Leave failed: last admin']);
       expect(await h.page.evaluate(() => window.msg.state.collabSelected)).toBe('g');

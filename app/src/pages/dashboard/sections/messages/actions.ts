@@ -3,7 +3,7 @@
 import { h } from '../../core/h';
 import { txt } from '../../core/strings';
 import { showToast } from '../../core/toast';
-import { showConfirmDialog } from '../../widgets/dialogs';
+import { askConfirm } from '../../widgets/dialogs';
 import { imGroupAutoLabel, imRoomLabel } from '../../widgets/collab/labels';
 import { collabMe, collabOpenRoomRecord, collabRooms, collabSelected, setCollabRooms } from '../../widgets/collab/state';
 import { answerError, collabAsk, collabSync, onRoomChange, renderMessagesIfShown, selectRoom } from '../../widgets/collab/sync';
@@ -95,9 +95,9 @@ export function focusRenameField(): void {
   input.setSelectionRange(input.value.length, input.value.length);
 }
 
-// A render during the question replaced the button that asked it; its successor takes the focus.
+// The question was the platform's box; the button that asked it takes the keyboard back.
 function keepFocusAfterNo(): void {
-  if (document.activeElement === document.body || document.activeElement === null) focusByKey('im-delete');
+  focusByKey('im-delete');
 }
 
 /** Leaves the open group, or removes the open one-to-one room from the viewer's list only. */
@@ -112,12 +112,12 @@ export async function collabDeleteChat(): Promise<void> {
   }
   let answer: unknown;
   if (room.kind === 'group') {
-    if (!(await showConfirmDialog(txt('im.leaveGroupConfirm', { name: imRoomLabel(room) })))) return keepFocusAfterNo();
+    if (!askConfirm(txt('im.leaveGroupConfirm', { name: imRoomLabel(room) }))) return keepFocusAfterNo();
     answer = await collabAsk('collab_room_member', { room_id: room.room_id, target: collabMe, state: 'left' });
     if (!isRecord(answer) || answer.ok !== true) return void showToast(txt('im.leaveFailed', { error: answerError(answer) }), 'error');
   } else {
     const tail = room.kind === 'dm' ? txt('im.deleteDmNote') : '';
-    if (!(await showConfirmDialog(txt('im.deleteChatConfirm', { tail })))) return keepFocusAfterNo();
+    if (!askConfirm(txt('im.deleteChatConfirm', { tail }))) return keepFocusAfterNo();
     answer = await collabAsk('collab_room_update', { room_id: room.room_id, op: 'hide' });
     if (!isRecord(answer) || answer.ok !== true) return void showToast(txt('im.deleteFailed', { error: answerError(answer) }), 'error');
   }
