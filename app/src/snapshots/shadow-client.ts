@@ -143,7 +143,8 @@ async function startRun(workspaceDir: string, cronJobId: string, cronRunId: stri
 function diffArgs(shadowDir: string, ...rest: string[]): string[] {
   const drivers = textconvConfigArgs();
   const [command, ...options] = rest;
-  return [...drivers, gitDirArg(shadowDir), command, '--no-ext-diff', ...(drivers.length ? [] : ['--no-textconv']), ...options];
+  // Names with non-ASCII characters come out as they are, not as octal escapes.
+  return ['-c', 'core.quotePath=false', ...drivers, gitDirArg(shadowDir), command, '--no-ext-diff', ...(drivers.length ? [] : ['--no-textconv']), ...options];
 }
 
 async function shortstat(shadowDir: string, left: string, right: string): Promise<{ ok: true; counts: DiffCounts } | { ok: false; error: string }> {

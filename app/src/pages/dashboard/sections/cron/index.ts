@@ -1,6 +1,8 @@
 // Agents: the scheduled tasks with their live progress.
 import { liveMapsSnapshot } from '../../core/live';
+import { pageHooks } from '../../core/hooks';
 import { registerSection } from '../../core/section';
+import { openAgentDetail } from './detail';
 import { forgetOwedRender, holdCronRender, markEntering } from './hold';
 import { enterCron, renderCron } from './list';
 
@@ -20,3 +22,5 @@ registerSection({
     enterCron(focusId);
   },
 });
+
+pageHooks.openAgentDetail = openAgentDetail;

@@ -2,11 +2,13 @@
 // modules on `window.cron`, so that tests can build rows and compare tasks directly.
 import '../../probe';
 import * as card from '../../../../../src/pages/dashboard/sections/cron/card';
+import * as detail from '../../../../../src/pages/dashboard/sections/cron/detail';
 import * as list from '../../../../../src/pages/dashboard/sections/cron/list';
 import * as live from '../../../../../src/pages/dashboard/sections/cron/live';
 import * as state from '../../../../../src/pages/dashboard/sections/cron/state';
+import * as diff from '../../../../../src/pages/dashboard/widgets/diff-viewer';
 
-const cron = { card, list, live, state };
+const cron = { card, detail, diff, list, live, state };
 export type CronProbe = typeof cron;
 
 declare global {

@@ -10,10 +10,15 @@ const SECTION_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 // The keys the section's modules name literally, plus those built from data or tables.
 function keysOfSection(): string[] {
   const keys = new Set<string>(['cron.sessionTarget.isolated', 'cron.sessionTarget.originating', 'cron.status.completed']);
-  for (const file of fs.readdirSync(SECTION_DIR)) {
+  for (const file of fs.readdirSync(SECTION_DIR, { recursive: true }) as string[]) {
+    if (!file.endsWith('.ts')) continue;
     const source = fs.readFileSync(path.join(SECTION_DIR, file), 'utf8');
-    for (const m of source.matchAll(/'((?:cron|running|flow|chat|skills|common)\.[A-Za-z.]+)'/g)) keys.add(m[1]);
+    for (const m of source.matchAll(/'((?:cron|running|flow|chat|skills|common|agent|stage|diff)\.[A-Za-z_.]+)'/g)) keys.add(m[1]);
   }
+  // The widgets the section draws with, and the status words looked up by name.
+  const diffViewer = fs.readFileSync(path.join(SECTION_DIR, '../../widgets/diff-viewer/index.ts'), 'utf8');
+  for (const m of diffViewer.matchAll(/'(diff\.[A-Za-z.]+)'/g)) keys.add(m[1]);
+  for (const status of ['ok', 'completed', 'succeeded', 'finished', 'error', 'failed', 'blocked', 'running', 'pending', 'skipped', 'cancelled', 'paused', 'paused_executor_offline', 'awaiting_user_input', 'unknown']) keys.add(`flow.${status}`);
   return [...keys].sort();
 }
 
