@@ -3,6 +3,8 @@ import { liveMapsSnapshot } from '../../core/live';
 import { pageHooks } from '../../core/hooks';
 import { registerSection } from '../../core/section';
 import { openAgentDetail } from './detail';
+import { buildCronFileRow } from './files';
+import { openCronFlow } from './flow';
 import { forgetOwedRender, holdCronRender, markEntering } from './hold';
 import { enterCron, renderCron } from './list';
 
@@ -24,3 +26,5 @@ registerSection({
 });
 
 pageHooks.openAgentDetail = openAgentDetail;
+pageHooks.openCronFlow = openCronFlow;
+pageHooks.buildCronFileRow = buildCronFileRow;
