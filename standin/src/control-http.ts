@@ -59,6 +59,7 @@ const POST: Record<string, Handler> = {
   },
   'sandbox-file': (c, b) => c.putSandboxFile(String(b.path), Buffer.from(String(b.content_b64 ?? ''), 'base64'), b.filename),
   'cron-runs': (c, b) => c.setCronRuns(String(b.cron_job_id), Array.isArray(b.runs) ? b.runs : []),
+  'cron-job': (c, b) => c.putCronJob(b.job && typeof b.job === 'object' ? b.job : {}),
   'issue-key': (c, b) => ({ api_key: c.issueApiKey(String(b.username)) }),
   'approve-device': (c, b) => c.approveDevice(String(b.code), String(b.username)),
   'deny-device': (c, b) => c.denyDevice(String(b.code)),

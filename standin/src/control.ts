@@ -132,6 +132,9 @@ export class StandinControl {
   setCronRuns(cronJobId: string, runs: unknown[]): void {
     this._gateway.setCronRuns(cronJobId, runs);
   }
+  putCronJob(job: Record<string, any>): void {
+    this._gateway.putCronJob(job);
+  }
 
   // connection faults
   drop(clientId?: string): void {

@@ -99,6 +99,8 @@ export class Gateway {
   private readonly _replyDelays = new Map<string, number>();
   private readonly _sandbox = new Map<string, { filename: string; content: Buffer }>();
   private readonly _cronRuns = new Map<string, unknown[]>();
+  // Tasks the cloud knows by id (their stage lists), for re-runs from a node.
+  private readonly _cronJobs = new Map<string, Record<string, any>>();
   private readonly _timers = new Set<NodeJS.Timeout>();
   private _autoPong = true;
   private _refuseUntil = 0;
@@ -298,7 +300,7 @@ export class Gateway {
       case 'resume_scheduled_task':
         return { status: 'queued', cron_job_id: payload.cron_job_id };
       case 'rerun_scheduled_task_from':
-        return { ok: true, cron_job_id: payload.cron_job_id, from_stage_id: payload.from_stage_id };
+        return this._rerunFrom(payload, conn);
       case 'run_scheduled_task_now':
         return { ok: true, cron_job_id: payload.cron_job_id };
       case 'get_cron_run_diff':
@@ -474,6 +476,40 @@ export class Gateway {
 
   setCronRuns(cronJobId: string, runs: unknown[]): void {
     this._cronRuns.set(cronJobId, runs);
+  }
+
+  /** Tells the scheduler of a task (id, name, payload with its stages), as the service holds it. */
+  putCronJob(job: Record<string, any>): void {
+    const id = typeof job.id === 'string' ? job.id : '';
+    if (!id) throw new Error('a task needs an id');
+    this._cronJobs.set(id, job);
+  }
+
+  /** Starts a known task again from one of its nodes: the node's begin event follows the answer. */
+  private _rerunFrom(payload: Record<string, any>, conn: Connection): Record<string, unknown> {
+    const jobId = String(payload.cron_job_id ?? '');
+    const fromId = String(payload.from_stage_id ?? '');
+    const job = this._cronJobs.get(jobId);
+    if (!job) return { ok: false, error: `no scheduled task "${jobId}"` };
+    const stages: Record<string, any>[] = Array.isArray(job.payload?.stages) ? job.payload.stages : [];
+    const idOf = (spec: Record<string, any>, i: number) => (typeof spec?.id === 'string' && spec.id ? spec.id : `stage_${i + 1}`);
+    const index = stages.findIndex((spec, i) => idOf(spec, i) === fromId);
+    if (index < 0) return { ok: false, error: `task "${jobId}" has no node "${fromId}"` };
+    const spec = stages[index] ?? {};
+    const graph = stages.some((st) => Array.isArray(st?.depends_on));
+    const dependsOn = Array.isArray(spec.depends_on) ? spec.depends_on : index > 0 ? [idOf(stages[index - 1], index - 1)] : [];
+    const event = {
+      cron_job_id: jobId,
+      cron_run_id: `run_${crypto.randomUUID().slice(0, 8)}`,
+      stage_index: index + 1,
+      stage_id: fromId,
+      stage_name: typeof spec.name === 'string' ? spec.name : fromId,
+      depends_on: dependsOn,
+      total: stages.length,
+      ...(graph ? { dag_parallel: true } : {}),
+    };
+    this._later(0, () => this.pushEvent('cron_stage_begin', event, conn.clientId));
+    return { ok: true, cron_job_id: jobId, from_stage_id: fromId };
   }
 
   /** Drops a connection at once, without a closing handshake. */

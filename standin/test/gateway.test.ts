@@ -200,6 +200,28 @@ describe('requests and events', () => {
     expect(done.payload.data).toMatchObject({ task_id: reply.payload.task_id, skill_name: 'Weekly digest' });
   });
 
+  it('re-runs a known task from a node with its begin event, and refuses unknown tasks and nodes', async () => {
+    const { client } = await executor();
+    standin.control.putCronJob({ id: 'g1', name: 'Graph', payload: { stages: [{ id: 'a', depends_on: [] }, { id: 'b', depends_on: ['a'], name: 'Write' }] } });
+    standin.control.putCronJob({ id: 'c1', name: 'Chain', payload: { stages: [{ name: 'one' }, { name: 'two' }] } });
+    const refusals = await Promise.all([
+      client.request('rerun_scheduled_task_from', { cron_job_id: 'nope', from_stage_id: 'a' }),
+      client.request('rerun_scheduled_task_from', { cron_job_id: 'g1', from_stage_id: 'x' }),
+    ]);
+    expect(refusals.map((r) => [r.payload.ok, r.payload.error])).toEqual([[false, 'no scheduled task "nope"'], [false, 'task "g1" has no node "x"']]);
+
+    const ok = await client.request('rerun_scheduled_task_from', { cron_job_id: 'g1', job_name: 'Graph', from_stage_id: 'b' });
+    expect(ok.payload).toMatchObject({ ok: true, cron_job_id: 'g1', from_stage_id: 'b' });
+    const begin = await client.next('event', (f) => f.payload.event === 'cron_stage_begin');
+    expect(begin.payload.data).toMatchObject({ cron_job_id: 'g1', stage_index: 2, stage_id: 'b', stage_name: 'Write', depends_on: ['a'], dag_parallel: true });
+    expect(begin.payload.data.cron_run_id).toMatch(/^run_/);
+
+    await client.request('rerun_scheduled_task_from', { cron_job_id: 'c1', from_stage_id: 'stage_2' });
+    const chained = await client.next('event', (f) => f.payload.event === 'cron_stage_begin' && f.payload.data.cron_job_id === 'c1');
+    expect(chained.payload.data).toMatchObject({ stage_index: 2, stage_id: 'stage_2', depends_on: ['stage_1'] });
+    expect(chained.payload.data.dag_parallel).toBeUndefined();
+  });
+
   it('messaging: a room, a message with its seq, and a sync from a cursor', async () => {
     const { client } = await executor();
     const created = await client.request('collab_create_room', { kind: 'group', name: ' Team ', members: ['usr_newcomer'] });

@@ -118,6 +118,7 @@ describe('each cloud member sends its request and answers the page from the repl
       type: 'rerun_scheduled_task_from',
       payload: { cron_job_id: 'j1', job_name: 'Weekly report', from_stage_id: 'n3' },
       answer: { ok: true },
+      before: (s) => s.control.putCronJob({ id: 'j1', name: 'Weekly report', payload: { stages: [{ id: 'n1' }, { id: 'n2' }, { id: 'n3' }] } }),
     },
     {
       label: 'resume with the reply trimmed',
