@@ -4,7 +4,7 @@
 // reply that misses its success condition) comes back as `{ok: false, error}`.
 //
 // The wrappers take the link as their first argument so they stay apart from the connection
-// code; `ToolExecutor` exposes them as methods of the same names.
+// code; callers pass the link they hold (`ToolExecutor` or anything with its `request`).
 
 import { errorMessage } from '../base/index';
 

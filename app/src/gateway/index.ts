@@ -64,9 +64,11 @@ export {
   type CloudAnswer,
   type CloudFailure,
   type CloudRequestOptions,
+  type GatewayRequester,
   type SandboxFileAnswer,
   type TaskActionAnswer,
 } from './cloud-requests';
+export * as cloudRequests from './cloud-requests';
 export {
   BUILD_NONCE_TTL_MS,
   BuildAuthorizationError,

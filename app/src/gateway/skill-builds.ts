@@ -4,7 +4,7 @@
 // flows register one (the dashboard's skill creation); nothing that answers a gateway message
 // or a cloud page may, or the cloud could authorise builds on this computer by itself.
 import { randomBytes } from 'node:crypto';
-import type { BuildSkillFields, CloudAnswer, CloudRequestOptions } from './cloud-requests';
+import { buildSkill, type BuildSkillFields, type CloudAnswer, type CloudRequestOptions, type GatewayRequester } from './cloud-requests';
 
 export const BUILD_NONCE_TTL_MS = 15 * 60_000;
 /** 256 bits: the nonce is the build's only protection, so it must not be guessable. */
@@ -47,12 +47,8 @@ export function makeBuildNonce(): string {
 }
 
 /** What the dashboard's build flow needs of the link. */
-export interface BuildLink {
+export interface BuildLink extends GatewayRequester {
   authorizeBuild(nonce: string, ttlMs?: number): void;
-  buildSkill(
-    fields: BuildSkillFields,
-    options?: CloudRequestOptions & { buildNonce?: string },
-  ): Promise<CloudAnswer<{ task_id: unknown; status: unknown }>>;
 }
 
 /**
@@ -67,5 +63,5 @@ export function startAuthorizedSkillBuild(
 ): Promise<CloudAnswer<{ task_id: unknown; status: unknown }>> {
   const nonce = makeBuildNonce();
   link.authorizeBuild(nonce);
-  return link.buildSkill(fields, { ...options, buildNonce: nonce });
+  return buildSkill(link, fields, { ...options, buildNonce: nonce });
 }

@@ -29,7 +29,6 @@ import { ToolCallRun, workspaceForFrame, type ToolCallDeps, type WorkspaceBindin
 import { CallSettings, createToolTable, type CreateHandlers, type SettingsAccess } from './tool-table';
 import { LocalToolSecurity } from './tool-security';
 import { createResolver, type WorkspaceLookup, type WorkspaceResolver } from './workspace-resolver';
-import * as cloud from './cloud-requests';
 import { authorizeBuild, isBuildAuthorized } from './skill-builds';
 
 export const WORKSPACE_SWEEP_STARTUP_DELAY_MS = 60_000;
@@ -764,41 +763,7 @@ export class ToolExecutor {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Cloud requests and build authorisations (the wrappers live in cloud-requests.ts)
-
-  buildSkill(fields: cloud.BuildSkillFields, options?: cloud.BuildSkillOptions) {
-    return cloud.buildSkill(this, fields, options);
-  }
-  listCronRuns(fields: Parameters<typeof cloud.listCronRuns>[1], options?: cloud.CloudRequestOptions) {
-    return cloud.listCronRuns(this, fields, options);
-  }
-  loadJobTranscript(fields: Parameters<typeof cloud.loadJobTranscript>[1], options?: cloud.CloudRequestOptions) {
-    return cloud.loadJobTranscript(this, fields, options);
-  }
-  downloadSandboxFile(fields: Parameters<typeof cloud.downloadSandboxFile>[1], options?: cloud.CloudRequestOptions) {
-    return cloud.downloadSandboxFile(this, fields, options);
-  }
-  forkFromJobSpawn(fields: Parameters<typeof cloud.forkFromJobSpawn>[1], options?: cloud.CloudRequestOptions) {
-    return cloud.forkFromJobSpawn(this, fields, options);
-  }
-  cancelScheduledTask(fields: Parameters<typeof cloud.cancelScheduledTask>[1], options?: cloud.CloudRequestOptions) {
-    return cloud.cancelScheduledTask(this, fields, options);
-  }
-  resumeScheduledTask(fields: Parameters<typeof cloud.resumeScheduledTask>[1], options?: cloud.CloudRequestOptions) {
-    return cloud.resumeScheduledTask(this, fields, options);
-  }
-  rerunScheduledTaskFrom(fields: Parameters<typeof cloud.rerunScheduledTaskFrom>[1], options?: cloud.CloudRequestOptions) {
-    return cloud.rerunScheduledTaskFrom(this, fields, options);
-  }
-  runScheduledTaskNow(fields: Parameters<typeof cloud.runScheduledTaskNow>[1], options?: cloud.CloudRequestOptions) {
-    return cloud.runScheduledTaskNow(this, fields, options);
-  }
-  getCronRunDiff(fields: Parameters<typeof cloud.getCronRunDiff>[1], options?: cloud.CloudRequestOptions) {
-    return cloud.getCronRunDiff(this, fields, options);
-  }
-  collabRequest(type: unknown, payload?: unknown, options?: { timeoutMs?: number }) {
-    return cloud.collabRequest(this, type, payload, options);
-  }
+  // Build authorisations (the cloud requests themselves live in cloud-requests.ts)
 
   /** Only local flows call this (the dashboard's skill creation), never a gateway message. */
   authorizeBuild(nonce: string, ttlMs?: number): void {

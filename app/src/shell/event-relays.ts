@@ -6,7 +6,7 @@
 // Relays go to every top-level window, never to the chat view: it is a view inside the
 // dashboard window, and what its user must see is drawn into its page as a toast instead.
 import type { JsonValue, Unsubscribe } from '../platform';
-import type { BuildSkillFields, CloudAnswer, CloudRequestOptions } from '../gateway/index';
+import { cloudRequests, type GatewayRequester } from '../gateway/index';
 import type { PageEventName, PageRouter } from './page-bridge';
 import { fillTemplate, handleSandboxDownload, type SandboxReceiptLink } from './sandbox-downloads';
 import { errorMessage } from '../base/index';
@@ -36,10 +36,7 @@ export interface RelayDeps {
 }
 
 /** What the pass-through requests need of the gateway link. */
-export interface PassThroughLink {
-  buildSkill(fields: BuildSkillFields, options?: CloudRequestOptions): Promise<CloudAnswer<{ task_id: unknown; status: unknown }>>;
-  collabRequest(type: unknown, payload?: unknown, options?: { timeoutMs?: number }): Promise<Record<string, unknown>>;
-}
+export type PassThroughLink = GatewayRequester;
 
 /** What the relays need of the gateway link. */
 export interface RelayLink extends SandboxReceiptLink {
@@ -67,7 +64,7 @@ export function registerGatewayPassThrough(router: PageRouter, getLink: () => Pa
       const name = typeof fields.name === 'string' ? fields.name.trim() : '';
       if (!name) return { ok: false, error: SKILL_NAME_REQUIRED };
       log.info(`[buildSkill] queueing skill build "${name}" (mode=${String(fields.mode ?? '')})`);
-      const answer = await link.buildSkill(fields);
+      const answer = await cloudRequests.buildSkill(link, fields);
       if (!answer.ok) log.warn(`[buildSkill] queueing "${name}" failed: ${answer.error}`);
       else log.info(`[buildSkill] queued "${name}" as task ${String(answer.task_id)}`);
       return answer;
@@ -76,7 +73,7 @@ export function registerGatewayPassThrough(router: PageRouter, getLink: () => Pa
       const link = getLink();
       if (!link) return { ok: false, error: NO_EXECUTOR };
       const timeoutMs = isRecord(options) && typeof options.timeoutMs === 'number' ? options.timeoutMs : undefined;
-      return link.collabRequest(type, payload, timeoutMs === undefined ? {} : { timeoutMs });
+      return cloudRequests.collabRequest(link, type, payload, timeoutMs === undefined ? {} : { timeoutMs });
     }),
   ];
 }

@@ -116,38 +116,33 @@ describe('cloud-side members without a working link', () => {
 });
 
 describe('cloud task actions through the link', () => {
-  function recordingLink(answers: Record<string, unknown>) {
-    const calls: { name: string; args: unknown[] }[] = [];
-    const executor = new Proxy(
-      {},
-      {
-        get: (_t, name: string) =>
-          name in answers
-            ? (...args: unknown[]) => {
-                calls.push({ name, args });
-                const a = answers[name];
-                return typeof a === 'function' ? a(...args) : a;
-              }
-            : undefined,
+  /** A link whose cloud answers each request type with its canned reply and records what was sent. */
+  function recordingLink(replies: Record<string, Record<string, unknown>>) {
+    const calls: { type: string; payload: Record<string, unknown> }[] = [];
+    const executor = {
+      request: async (type: string, payload: Record<string, unknown>) => {
+        calls.push({ type, payload });
+        if (!(type in replies)) throw new Error(`unexpected request ${type}`);
+        return replies[type];
       },
-    );
+    };
     return { executor, calls };
   }
 
   it('run now names the task from the task list; delete and resume are ok only once confirmed', async () => {
     const { executor, calls } = recordingLink({
-      runScheduledTaskNow: { ok: true, cronJobId: 'j1' },
-      cancelScheduledTask: { ok: false, status: 'refused', cronJobId: 'j1' },
-      resumeScheduledTask: { ok: true, status: 'queued' },
-      rerunScheduledTaskFrom: { ok: false, error: 'no such stage' },
+      run_scheduled_task_now: { ok: true, cron_job_id: 'j1' },
+      cancel_scheduled_task: { status: 'refused', cron_job_id: 'j1' },
+      resume_scheduled_task: { status: 'queued' },
+      rerun_scheduled_task_from: { ok: false, error: 'no such stage' },
     });
     env = await makeDashboardEnv({ mode: 'cloud', executor });
     put(env.base, 'cron/jobs.json', JSON.stringify([{ id: 'j1', name: 'Weekly report', location: 'cloud' }]));
     expect(await env.call('cronRunNow', { jobId: 'j1' })).toEqual({ ok: true });
-    expect(calls[0]).toEqual({ name: 'runScheduledTaskNow', args: [{ cronJobId: 'j1', jobName: 'Weekly report' }] });
+    expect(calls[0]).toEqual({ type: 'run_scheduled_task_now', payload: { cron_job_id: 'j1', job_name: 'Weekly report' } });
     expect(await env.call('cancelScheduledTask', { jobId: 'j1' })).toEqual({ ok: false, error: 'the task was not removed (status refused)' });
     expect(await env.call('resumeScheduledTask', { jobId: 'j1', reply: '  go ahead  ' })).toEqual({ ok: true });
-    expect(calls.at(-1)!.args).toEqual([{ cronJobId: 'j1', reply: 'go ahead' }]);
+    expect(calls.at(-1)!.payload).toEqual({ cron_job_id: 'j1', reply: 'go ahead' });
     expect(await env.call('cronRerunFrom', { jobId: 'j1', fromStageId: 'n3' })).toEqual({ ok: false, error: 'no such stage' });
   });
 
@@ -156,7 +151,7 @@ describe('cloud task actions through the link', () => {
     ['a job id that is a path', 'cronRunNow', { jobId: '../j1' }],
     ['a missing stage', 'cronRerunFrom', { jobId: 'j1', fromStageId: '' }],
   ])('%s is refused before anything is sent', async (_label, member, arg) => {
-    const { executor, calls } = recordingLink({ resumeScheduledTask: { ok: true }, runScheduledTaskNow: { ok: true }, rerunScheduledTaskFrom: { ok: true } });
+    const { executor, calls } = recordingLink({ resume_scheduled_task: { status: 'queued' }, run_scheduled_task_now: { ok: true }, rerun_scheduled_task_from: { ok: true } });
     env = await makeDashboardEnv({ mode: 'cloud', executor });
     expect(await env.call(member, arg)).toMatchObject({ ok: false });
     expect(calls).toEqual([]);
@@ -164,12 +159,12 @@ describe('cloud task actions through the link', () => {
 
   it('a skill build started here registers its nonce with the link before queueing it with that nonce', async () => {
     const authorized: string[] = [];
-    const built: unknown[][] = [];
+    const built: [string, Record<string, any>][] = [];
     const executor = {
       authorizeBuild: (nonce: string) => void authorized.push(nonce),
-      buildSkill: async (...args: unknown[]) => {
-        built.push(args);
-        return { ok: true, task_id: 'task-7', status: 'queued' };
+      request: async (type: string, payload: Record<string, any>) => {
+        built.push([type, payload]);
+        return { task_id: 'task-7', status: 'queued' };
       },
     };
     env = await makeDashboardEnv({ mode: 'cloud', executor });
@@ -183,8 +178,9 @@ describe('cloud task actions through the link', () => {
     expect(answer).toEqual({ ok: true, task_id: 'task-7', status: 'queued' });
     expect(authorized).toHaveLength(1);
     expect(authorized[0].length).toBeGreaterThanOrEqual(40);
-    const [fields, options] = built[0] as [Record<string, any>, Record<string, unknown>];
-    expect(options).toEqual({ buildNonce: authorized[0] });
+    const [type, fields] = built[0];
+    expect(type).toBe('build_skill');
+    expect(fields.build_nonce).toBe(authorized[0]);
     expect(fields).toMatchObject({ name: 'Invoice triage', mode: 'teaching', tags: { safety_critical: false, self_triggered: false, multi_stage: true } });
     expect(fields.form_payload.steps).toEqual(['Read input', 'Parse']);
     // no nonce is made up for a request that cannot be sent
@@ -194,7 +190,7 @@ describe('cloud task actions through the link', () => {
   });
 
   it('a protected task never has its transcript asked for or shown', async () => {
-    const { executor, calls } = recordingLink({ loadJobTranscript: { ok: true, transcript: [{ role: 'assistant', content: 'hi' }], jobName: 'Digest' } });
+    const { executor, calls } = recordingLink({ load_job_transcript: { transcript: [{ role: 'assistant', content: 'hi' }], job_name: 'Digest' } });
     env = await makeDashboardEnv({ mode: 'cloud', executor });
     put(env.base, 'cron/jobs.json', JSON.stringify([{ id: 'p1', name: 'runner::persistent_task_solver::9' }, { id: 'd1', name: 'Digest' }]));
     expect(await env.call('loadJobTranscript', { jobId: 'p1' })).toMatchObject({ ok: false });
@@ -206,10 +202,12 @@ describe('cloud task actions through the link', () => {
 describe('sandbox downloads', () => {
   const bytes = Buffer.from('%PDF-1.4 report bytes');
   const link = {
-    downloadSandboxFile: async ({ path: p }: { path: string }) =>
-      p.endsWith('/')
-        ? { ok: true, isDirectory: true, path: 'reports', entries: [{ name: 'q1.pdf', is_dir: false, size: 21 }, { name: 'old', is_dir: true }] }
-        : { ok: true, filename: 'q1/report.pdf', path: p, size: bytes.length, contentB64: bytes.toString('base64') },
+    request: async (type: string, { path: p }: Record<string, any>) => {
+      if (type !== 'download_sandbox_file') throw new Error(`unexpected request ${type}`);
+      return p.endsWith('/')
+        ? { is_directory: true, path: 'reports', entries: [{ name: 'q1.pdf', is_dir: false, size: 21 }, { name: 'old', is_dir: true }] }
+        : { filename: 'q1/report.pdf', path: p, size: bytes.length, content_b64: bytes.toString('base64') };
+    },
   };
 
   it('a folder answers its listing without a dialog', async () => {

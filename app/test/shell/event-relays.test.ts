@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { GatewayReplyError } from '../../../standin/src/index';
+import { cloudRequests } from '../../src/gateway/index';
 import { NO_EXECUTOR, SKILL_NAME_REQUIRED, cutText, registerGatewayPassThrough } from '../../src/shell/event-relays';
 import { channelOf } from '../../src/shell/page-bridge';
 import type { JsonValue } from '../../src/platform';
@@ -270,8 +271,8 @@ describe('messaging toasts and notifications', () => {
 
   it('a message that the stand-in fans out to room members arrives as a relay', async () => {
     const e = await setUp();
-    const room = (await e.link.collabRequest('collab_create_room', { kind: 'group', name: 'Ops', members: [] })) as unknown as { room: { room_id: string } };
-    await e.link.collabRequest('collab_send', { room_id: room.room.room_id, type: 'msg.text', content: { body: 'deploy done' } });
+    const room = (await cloudRequests.collabRequest(e.link, 'collab_create_room', { kind: 'group', name: 'Ops', members: [] })) as unknown as { room: { room_id: string } };
+    await cloudRequests.collabRequest(e.link, 'collab_send', { room_id: room.room.room_id, type: 'msg.text', content: { body: 'deploy done' } });
     await expect.poll(() => e.received(e.dashboard, 'collabEvent')).toHaveLength(1);
     expect(e.received(e.dashboard, 'collabEvent')[0]).toMatchObject({ room_id: room.room.room_id, event: { type: 'msg.text', content: { body: 'deploy done' } } });
   });

@@ -2,9 +2,9 @@
 // at each request. A missing link, a missing wrapper, a throw or a wrapper that never settles all
 // become an `{ok: false, error}` answer: a page request must never hang on the link.
 //
-// The wrappers are named and typed after `ToolExecutor`'s own methods, so a renamed wrapper or a
-// changed argument shape fails the build instead of reaching the cloud as a request it ignores.
-import type { ToolExecutor } from '../../gateway/index';
+// The wrappers are the gateway's cloud requests, named and typed after them, so a renamed wrapper
+// or a changed argument shape fails the build instead of reaching the cloud as a request it ignores.
+import { cloudRequests, type ToolExecutor } from '../../gateway/index';
 import { errorMessage } from '../../base/index';
 
 /** The dashboard's name for the one error-text rule. */
@@ -22,7 +22,7 @@ export type GetToolExecutor = () => object | null | undefined;
 
 export type LinkAnswer = { ok: boolean; error?: string; [key: string]: unknown };
 
-/** The link's members the data services use. */
+/** The cloud requests the data services make. */
 export type LinkWrapper =
   | 'runScheduledTaskNow'
   | 'cancelScheduledTask'
@@ -32,11 +32,16 @@ export type LinkWrapper =
   | 'getCronRunDiff'
   | 'downloadSandboxFile'
   | 'loadJobTranscript'
-  | 'authorizeBuild'
   | 'buildSkill';
 
+/** The link's own members the data services use. */
+export type LinkMember = 'request' | 'authorizeBuild';
+
 /** The part of the link that offers `needs`, as far as the data services rely on it. */
-export type LinkWith<K extends LinkWrapper> = Pick<ToolExecutor, K>;
+export type LinkWith<K extends LinkMember> = Pick<ToolExecutor, K>;
+
+/** A wrapper's arguments after the link. */
+type WrapperArgs<K extends LinkWrapper> = (typeof cloudRequests)[K] extends (link: never, ...rest: infer A) => unknown ? A : never;
 
 function asAnswer(value: unknown, what: string): LinkAnswer {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return { ok: false, error: `the gateway link answered nothing for ${what}` };
@@ -46,19 +51,22 @@ function asAnswer(value: unknown, what: string): LinkAnswer {
 
 /**
  * Runs `use` with the link once it offers every member in `needs`; answers its record or a
- * failure record, never throws, and gives up after `guardMs`.
+ * failure record, never throws, and gives up after `guardMs`. Its texts name the link's `request`
+ * by `requestName`, the cloud request it carries.
  */
-export async function withLink<K extends LinkWrapper>(
+export async function withLink<K extends LinkMember>(
   getExecutor: GetToolExecutor,
   needs: readonly K[],
   use: (link: LinkWith<K>) => unknown,
   guardMs: number = LINK_GUARD_MS,
+  requestName = 'request',
 ): Promise<LinkAnswer> {
   const executor = getExecutor() as Record<string, unknown> | null | undefined;
   if (!executor) return { ok: false, error: NO_LINK_ERROR };
   const missing = needs.find((name) => typeof executor[name] !== 'function');
-  if (missing) return { ok: false, error: `the gateway link offers no ${missing} request` };
-  const what = needs.join('/');
+  const named = (member: LinkMember): string => (member === 'request' ? requestName : member);
+  if (missing) return { ok: false, error: `the gateway link offers no ${named(missing)} request` };
+  const what = needs.map(named).join('/');
   let timer: NodeJS.Timeout | undefined;
   const guardAnswer: LinkAnswer = { ok: false, error: `Gateway request ${what} did not answer within ${guardMs}ms` };
   const guard = new Promise<LinkAnswer>((resolve) => {
@@ -76,11 +84,12 @@ export async function withLink<K extends LinkWrapper>(
 }
 
 /** Calls one wrapper of the link with its own arguments; see `withLink`. */
-export function callLink<K extends Exclude<LinkWrapper, 'authorizeBuild'>>(
+export function callLink<K extends LinkWrapper>(
   getExecutor: GetToolExecutor,
   wrapper: K,
-  args: Parameters<ToolExecutor[K]>,
+  args: WrapperArgs<K>,
   guardMs: number = LINK_GUARD_MS,
 ): Promise<LinkAnswer> {
-  return withLink(getExecutor, [wrapper], (link) => (link[wrapper] as (...a: unknown[]) => unknown).apply(link, args), guardMs);
+  const send = cloudRequests[wrapper] as (link: LinkWith<'request'>, ...rest: unknown[]) => unknown;
+  return withLink(getExecutor, ['request'], (link) => send(link, ...args), guardMs, wrapper);
 }

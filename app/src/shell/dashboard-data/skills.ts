@@ -556,7 +556,7 @@ export function registerSkillMembers(services: DashboardServices): void {
     // the link registers a fresh nonce before the build goes out with it, so the build's tool
     // calls pass as started from this computer; a nonce the link refuses queues no build
     const fields = { name, description, mode, tags, form_payload: formPayload };
-    const answer = await withLink(hooks.getToolExecutor, ['authorizeBuild', 'buildSkill'], (link) => startAuthorizedSkillBuild(link, fields), services.linkGuardMs);
+    const answer = await withLink(hooks.getToolExecutor, ['authorizeBuild', 'request'], (link) => startAuthorizedSkillBuild(link, fields), services.linkGuardMs, 'buildSkill');
     if (!answer.ok) return { ok: false, error: answer.error ?? 'the build was not queued' };
     log.info(`[DashboardData] skill build ${String(answer.task_id)} queued for "${name}" (${mode})`);
     return { ok: true, task_id: answer.task_id, status: answer.status ?? 'queued' };

@@ -185,10 +185,11 @@ describe('local runs and diffs from the run snapshots', () => {
 
 describe('cloud runs and diffs through the link', () => {
   it('the cloud answer is cut to the limit and a diff keeps its git error', async () => {
-    const executor = {
-      listCronRuns: async ({ limit }: { limit: number }) => ({ ok: true, runs: [{ cron_run_id: 'c3' }, { cron_run_id: 'c2' }].slice(0, limit + 1) }),
-      getCronRunDiff: async (req: Record<string, unknown>) => ({ ok: true, patch: '', truncated: false, fullSize: 0, gitError: `no snapshot for ${String(req.cronRunId)}` }),
+    const replies: Record<string, (payload: Record<string, any>) => Record<string, unknown>> = {
+      list_cron_runs: ({ limit }) => ({ runs: [{ cron_run_id: 'c3' }, { cron_run_id: 'c2' }].slice(0, limit + 1) }),
+      get_cron_run_diff: (req) => ({ patch: '', truncated: false, full_size: 0, error: `no snapshot for ${String(req.cron_run_id)}` }),
     };
+    const executor = { request: async (type: string, payload: Record<string, any>) => replies[type](payload) };
     const cloud: TaskLink = { baseDir: base, getToolExecutor: () => executor };
     expect(await listTaskRuns(cloud, 'job1', 1, 'cloud')).toEqual({ ok: true, runs: [{ cron_run_id: 'c3' }] });
     expect(await taskRunDiff(cloud, 'job1', 'c3', 'cloud', undefined)).toEqual({ ok: true, patch: '', truncated: false, fullSize: 0, gitError: 'no snapshot for c3' });

@@ -262,19 +262,20 @@ describe('the digest actions', () => {
     seed(env.base);
     expect(await env.call('digestRunNow', 'fail')).toEqual({ ok: false, error: 'Cloud tool executor not initialised' });
     const sent: unknown[] = [];
-    env.link.executor = {
-      resumeScheduledTask: async (a: unknown) => (sent.push(['resume', a]), { ok: true, status: 'queued' }),
-      runScheduledTaskNow: async (a: unknown) => (sent.push(['run', a]), { ok: true }),
-      cancelScheduledTask: async (a: unknown) => (sent.push(['cancel', a]), { ok: false, status: 'refused' }),
+    const replies: Record<string, Record<string, unknown>> = {
+      resume_scheduled_task: { status: 'queued' },
+      run_scheduled_task_now: { ok: true },
+      cancel_scheduled_task: { status: 'refused' },
     };
+    env.link.executor = { request: async (type: string, payload: unknown) => (sent.push([type, payload]), replies[type]) };
     expect(await env.call('digestResumeTask', 'wait', '  the Downloads folder ')).toEqual({ ok: true });
     expect(await env.call('digestResumeTask', 'wait', '   ')).toEqual({ ok: false, error: 'reply must not be empty' });
     expect(await env.call('digestRunNow', 'fail')).toEqual({ ok: true });
     expect(await env.call('digestCancelTask', 'wait')).toEqual({ ok: false, error: 'the task was not removed (status refused)' });
     expect(sent).toEqual([
-      ['resume', { cronJobId: 'wait', reply: 'the Downloads folder' }],
-      ['run', { cronJobId: 'fail', jobName: 'Night {stage} build' }],
-      ['cancel', { cronJobId: 'wait' }],
+      ['resume_scheduled_task', { cron_job_id: 'wait', reply: 'the Downloads folder' }],
+      ['run_scheduled_task_now', { cron_job_id: 'fail', job_name: 'Night {stage} build' }],
+      ['cancel_scheduled_task', { cron_job_id: 'wait' }],
     ]);
   });
 
