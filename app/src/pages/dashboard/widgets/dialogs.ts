@@ -79,7 +79,6 @@ export function askConfirm(message: string): boolean {
   return window.confirm(message);
 }
 
-
 /** A notice in the page's blocking alert box. */
 export function showAlert(message: string): void {
   window.alert(message);
