@@ -1,16 +1,17 @@
 // Token Usage: calls, tokens and cost of one window (today unless the user picked another).
-import { dataCache, type Rec } from '../../core/cache';
+import { dataCache } from '../../core/cache';
 import { registerSection } from '../../core/section';
+import { forgetPendingPicks, pickUsageWindow } from './events';
+import { buildUsageView, updateUsageInPlace, usageWindowOf } from './view';
 
-export function renderUsage(_view: HTMLElement): void {}
+export function renderUsage(view: HTMLElement): void {
+  buildUsageView(view, (window) => void pickUsageWindow(window));
+}
 
 /** Writes the new figures into the fields on screen; answers whether it did. */
 export function patchUsage(): boolean {
+  updateUsageInPlace();
   return true;
-}
-
-function usageWindow(usage: Rec | undefined): string {
-  return typeof usage?.window === 'string' && usage.window ? usage.window : 'today';
 }
 
 registerSection({
@@ -20,5 +21,6 @@ registerSection({
   // A refresh brings today's figures: they go into the fields in place only while the section
   // shows today; a section showing another window is drawn anew, back on today.
   patch: (previous) =>
-    document.getElementById('usage-kpi-cost-value') !== null && usageWindow(dataCache.usage) === usageWindow(previous.usage) && patchUsage(),
+    document.getElementById('usage-kpi-cost-value') !== null && usageWindowOf(dataCache.usage) === usageWindowOf(previous.usage) && patchUsage(),
+  onLeave: forgetPendingPicks,
 });
