@@ -8,14 +8,11 @@
 // `StartupModules`; the defaults are the shipped ones.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AppWindow, DownloadItem, Platform, Unsubscribe } from '../platform';
-import type { Rect } from '../platform/os';
-import { ToolExecutor, approvalMessageBoxFrom, checkPythonAvailability, setApprovalMessageBox } from '../gateway/index';
+import type { AppWindow, DownloadItem, Unsubscribe } from '../platform';
 import { APP_ROOT } from '../base/paths';
-import { bundledPythonCandidates, findPythonExe, killAllChildren, removeTempLeftovers } from '../tools/index';
-import { initAutoUpdater, type UpdateController } from './app-updater';
+import { killAllChildren, removeTempLeftovers } from '../tools/index';
+import { initAutoUpdater } from './app-updater';
 import { createAppPageSurfaces, type AppPageSurfaces } from './app-windows';
-import { capabilityPublicKeyDeriver, ensureCapabilityKeypair } from '../gateway/capabilities';
 import { registerChatViewMessages } from './chat-view';
 import { registerDashboardHandlers } from './dashboard-api';
 import { createShellWindows, registerDashboardWindowMessages, type ShellWindows } from './dashboard-window';
@@ -32,183 +29,67 @@ import {
   toggleDigestWindow,
 } from './digest-window';
 import { registerFindIpc, type FindBar } from './find-bar';
-import { registerGatewayPassThrough, subscribeRelays } from './event-relays';
 import { UiLocaleError, initUiLocale, makeTranslator, t, translator, uiLocale } from '../base/i18n';
 import { readUiLanguage } from '../base/local-settings';
 import { createLogger, logDirOf, type Logger } from './logger';
 import { createPageRouter, type PageRouter } from './page-bridge';
 import {
   createPageServices,
-  registerCapabilitySigning,
   registerCloudModeQuery,
   registerFileOpener,
-  registerSessionMessage,
-  registerStateFileAndSettings,
-  registerWorkspaceRequests,
   type PageServices,
 } from './page-services';
-import { backendExit, killPythonBackend, spawnPythonBackend, waitForBackendReady, type BackendCommand } from './python-backend';
-import { SessionStore, createSessionRequests, registerSessionRequests } from './session-store';
+import { killPythonBackend } from './python-backend';
 import { loadBuiltinCollectionsManifest, type BuiltinCollectionsManifest } from './skill-collections-push';
 import {
   CloudConfigError,
-  LOCAL_BACKEND_PORT,
   bindAppPaths,
-  cloudChatStartUrl,
   cloudConfigPath,
-  cloudHostPort,
-  ensureCloudDeviceId,
-  ensureDefaultEnv,
-  gatewayUrl,
   getBundledSkillsDir,
   getCloudConfig,
   getDataDir,
-  healthUrl,
-  isFirstRun,
-  localChatStartUrl,
   settingsPath,
   stateRootOf,
-  urlForDisplay,
   type CloudConfig,
 } from './utils';
 import { createTaskAttention } from './task-attention';
 import { createTray, destroyTray, getTrayBounds, refreshTray, setTrayBadge } from './tray';
-import { lookupWorkspace } from './workspace-registry';
 import { errorMessage } from '../base/index';
+import { createStopList } from './stop-list';
+import { runCloudSteps } from './startup-cloud';
+import { runLocalSteps } from './startup-local';
+import {
+  APP_DISPLAY_NAME,
+  FIRST_RUN_CHAT_DELAY_MS,
+  PACKAGED_DATA_FOLDER,
+  type AppState,
+  type ModuleContext,
+  type StartOutcome,
+  type StartupModules,
+  type StartupOptions,
+  type StepContext,
+} from './startup-context';
 
-export const APP_DISPLAY_NAME = 'Quillane';
-/** Where a packaged build keeps its data, inside the OS's per-user application folder. */
-export const PACKAGED_DATA_FOLDER = 'krel-agent';
-export const CLIENT_HEADER_NAME = 'X-Krel-Client';
-/** Names this desktop client kind to the service, which serves its web interface only to it. */
-export const CLIENT_HEADER_VALUE = 'krel-desktop';
-export const HEALTH_TIMEOUT_MS = 15_000;
-export const BACKEND_READY_TIMEOUT_MS = 120_000;
-export const FIRST_RUN_CHAT_DELAY_MS = 250;
-
-// --- what the start-up calls of its neighbours ------------------------------------------
-
-export interface TaskAttentionHooks {
-  getWindow: () => AppWindow | null;
-  setBadge: (count: number) => void;
-  showPreview: () => void;
-  openTask: (jobId: string) => void;
-}
-
-export interface TaskAttention {
-  notify(notification: unknown): void;
-  acknowledge(jobId?: string): void;
-  dispose(): void;
-}
-
-export interface TrayOptions {
-  onQuit: () => void;
-  onDashboard: () => void;
-  onOpenChat: () => void;
-  onOpenSettings: () => void;
-  /** The chat start address; in cloud mode it holds the API key, which the tray never shows. */
-  startUrl: string;
-  onToggleDigest: (bounds: Rect | null) => void;
-  onHoverDigest: (bounds: Rect | null) => void;
-  onHoverLeaveDigest: () => void;
-}
-
-export interface DashboardHandlersHooks {
-  getToolExecutor: () => ToolExecutor | null;
-  isCloudMode: () => boolean;
-  onSkillCollectionsChanged: () => void;
-}
-
-export interface DigestHandlersHooks {
-  getToolExecutor: () => ToolExecutor | null;
-  onFocusDashboardTask: (jobId: string) => void;
-}
-
-/** The modules the start-up hands off to, by the names their callers know them. */
-export interface StartupModules {
-  createTaskAttention(hooks: TaskAttentionHooks): TaskAttention;
-  createTray(options: TrayOptions): Promise<void> | void;
-  destroyTray(): Promise<void> | void;
-  setTrayBadge(count: number): void;
-  getTrayBounds(): Rect | null;
-  runBootstrapLogin(options: { cloudUrl: string; dataDir: string }): Promise<string>;
-  captureDesktopScreenshot(): Promise<unknown>;
-  /** Answers the folder of the user's collections and skills, and the stop of its registrations. */
-  registerDashboardHandlers(dataDir: string, hooks: DashboardHandlersHooks): { workspaceDir: string; stop?: Unsubscribe };
-  registerDigestHandlers(dataDir: string, hooks: DigestHandlersHooks): unknown;
-  toggleDigestWindow(bounds: Rect | null): unknown;
-  previewDigestWindow(bounds: Rect | null): unknown;
-  hoverShowDigestWindow(bounds: Rect | null, onShown: () => void): unknown;
-  hoverHideDigestWindow(): unknown;
-  hideDigestWindow(): unknown;
-  destroyDigestWindow(): Promise<void> | void;
-  applyDigestUiLanguage(): Promise<void> | void;
-  /** Builds the tray's menu and tooltip again, in the UI language now in force. */
-  refreshTray(): void;
-}
-
-/** What the shipped modules need to be built: the platform and the shell around it. */
-export interface ModuleContext {
-  platform: Platform;
-  router: PageRouter;
-  shell: ShellWindows;
-  log: Logger;
-  /** The skills that ship with the application, or null when there are none. */
-  bundledSkillsDir: string | null;
-}
-
-export type ModuleFactory = (ctx: ModuleContext) => StartupModules;
-
-export interface StartupOptions {
-  platform: Platform;
-  /** Builds the neighbour modules; the shipped ones by default. Tests may replace single ones. */
-  modules?: ModuleFactory;
-  overrides?: Partial<StartupModules>;
-  /** The log; by default the rotating file in `<data folder>/logs`. */
-  logger?: Logger;
-  /** Route other modules' console lines into the log file (default true). */
-  captureConsole?: boolean;
-  env?: NodeJS.ProcessEnv;
-  healthTimeoutMs?: number;
-  backendReadyTimeoutMs?: number;
-  firstRunChatDelayMs?: number;
-  /** The loopback port the local backend serves on. */
-  localBackendPort?: number;
-  backendCommand?: BackendCommand;
-  /** The built-in skill groups; by default the shipped builtin-collections.json. */
-  builtinCollections?: BuiltinCollectionsManifest;
-  /** The skills that ship with the application; by default the build's own folder (null: none). */
-  bundledSkillsDir?: string | null;
-  updater?: { feedUrl?: string | null; currentVersion?: string; initialDelayMs?: number; canSelfUpdate?: boolean };
-  clientHeaderValue?: string;
-}
-
-export type StartOutcome =
-  | 'running'
-  | 'second-instance'
-  | 'cloud-unreachable'
-  | 'sign-in-failed'
-  | 'backend-failed'
-  | 'backend-timeout'
-  | 'cloud-config-invalid'
-  | 'quit-during-start'
-  | 'failed';
-
-/** The process-wide state the start-up sets, for the neighbours and the tests. */
-export interface AppState {
-  dataDir: string | null;
-  cloud: CloudConfig | null;
-  mode: 'cloud' | 'local' | null;
-  chatStartUrl: string | null;
-  stateRoot: string | null;
-  cloudLocalConfigPath: string | null;
-  collectionsStateRoot: string | null;
-  toolExecutor: ToolExecutor | null;
-  updateController: UpdateController | null;
-  taskAttention: TaskAttention | null;
-  isQuitting: boolean;
-  signedInThisRun: boolean;
-}
+export {
+  APP_DISPLAY_NAME,
+  BACKEND_READY_TIMEOUT_MS,
+  CLIENT_HEADER_NAME,
+  CLIENT_HEADER_VALUE,
+  FIRST_RUN_CHAT_DELAY_MS,
+  HEALTH_TIMEOUT_MS,
+  PACKAGED_DATA_FOLDER,
+  type AppState,
+  type DashboardHandlersHooks,
+  type DigestHandlersHooks,
+  type ModuleContext,
+  type ModuleFactory,
+  type StartOutcome,
+  type StartupModules,
+  type StartupOptions,
+  type TaskAttention,
+  type TaskAttentionHooks,
+  type TrayOptions,
+} from './startup-context';
 
 export interface RunningApp {
   readonly state: AppState;
@@ -307,7 +188,7 @@ export function startApp(options: StartupOptions): RunningApp {
   const modules: StartupModules = { ...(options.modules ?? defaultModules)(ctx), ...options.overrides };
 
   const dashboardWindow = (): AppWindow | null => shell.dashboard.liveWindow();
-  const stops: Unsubscribe[] = [];
+  const stops = createStopList();
   let outcomeResolve!: (outcome: StartOutcome) => void;
   const started = new Promise<StartOutcome>((resolve) => {
     outcomeResolve = resolve;
@@ -388,7 +269,7 @@ export function startApp(options: StartupOptions): RunningApp {
       // By the mode fixed at start-up: a cloud.json written meanwhile must not leave the backend running.
       if (state.mode !== 'cloud') await step('backend', () => killPythonBackend(undefined, log));
       await step('tool processes', () => killAllChildren());
-      for (const stop of stops.splice(0).reverse()) await step('listener', stop);
+      await stops.runInReverse((stop) => step('listener', stop));
       log.info('Goodbye.');
       stoppedResolve();
     })();
@@ -451,9 +332,9 @@ export function startApp(options: StartupOptions): RunningApp {
     // Only now, holding the lock, may this process remove what an earlier one's interrupted
     // saves left: a second launch would otherwise take a running instance's files away.
     removeDataFolderLeftovers(getDataDir(), log);
-    stops.push(platform.instance.onSecondInstance(() => void onSecondInstance().catch((err) => log.warn(`[main] reopen failed: ${errorMessage(err)}`))));
+    stops.add(platform.instance.onSecondInstance(() => void onSecondInstance().catch((err) => log.warn(`[main] reopen failed: ${errorMessage(err)}`))));
     // Page messages of both modes: open the chat, sidebar width, sessions nudge, close the chat.
-    stops.push(...registerChatViewMessages(router, shell));
+    stops.add(...registerChatViewMessages(router, shell));
     // Task attention exists from the start: notices can arrive before the tray.
     state.taskAttention = modules.createTaskAttention({
       getWindow: dashboardWindow,
@@ -462,8 +343,8 @@ export function startApp(options: StartupOptions): RunningApp {
       openTask: (jobId) => void shell.chat.openNotifiedTask(jobId).catch((err) => log.warn(`[main] opening task ${jobId} failed: ${errorMessage(err)}`)),
     });
     // Acknowledge, focus a task from the chat, show the dashboard, settings, skill creator, theme.
-    stops.push(...registerDashboardWindowMessages(router, shell));
-    stops.push(...surfaces.registerMessages());
+    stops.add(...registerDashboardWindowMessages(router, shell));
+    stops.add(...surfaces.registerMessages());
     return true;
   }
 
@@ -506,7 +387,7 @@ export function startApp(options: StartupOptions): RunningApp {
       log,
       env,
     });
-    stops.push(registerFileOpener(router, pageServices));
+    stops.add(registerFileOpener(router, pageServices));
 
     let cloud: CloudConfig | null;
     try {
@@ -531,19 +412,36 @@ export function startApp(options: StartupOptions): RunningApp {
       onSkillCollectionsChanged: () => surfaces.pushSkillCollectionsToChat(),
     });
     state.collectionsStateRoot = dashboardApi?.workspaceDir ?? null;
-    if (dashboardApi?.stop) stops.push(dashboardApi.stop);
+    if (dashboardApi?.stop) stops.add(dashboardApi.stop);
     const undoDigest = modules.registerDigestHandlers(dataDir, {
       getToolExecutor: () => state.toolExecutor,
       onFocusDashboardTask: (jobId) => void shell.chat.openNotifiedTask(jobId).catch((err) => log.warn(`[main] focusing task ${jobId} failed: ${errorMessage(err)}`)),
     });
     // Its registrations end with the run (a test process starts the application many times).
-    if (typeof undoDigest === 'function') stops.push(() => void (undoDigest as () => unknown)());
+    if (typeof undoDigest === 'function') stops.add(() => void (undoDigest as () => unknown)());
     log.info(`Data directory: ${dataDir}`);
 
-    const startUrl = cloud ? await cloudSteps(cloud, dataDir, stateRoot, pageServices) : await localSteps(dataDir);
+    const steps: StepContext = {
+      platform,
+      options,
+      env,
+      log,
+      state,
+      modules,
+      router,
+      shell,
+      bundledSkillsDir,
+      stops,
+      dashboardWindow,
+      failStart,
+      quitCameFirst,
+      resolveOutcome: outcomeResolve,
+      quit,
+    };
+    const startUrl = cloud ? await runCloudSteps(steps, cloud, dataDir, stateRoot, pageServices) : await runLocalSteps(steps, dataDir);
     if (startUrl === null || quitCameFirst()) return;
 
-    stops.push(registerCloudModeQuery(router, pageServices));
+    stops.add(registerCloudModeQuery(router, pageServices));
     state.chatStartUrl = startUrl;
     shell.chat.setChatStartUrl(startUrl);
     await shell.dashboard.createDashboardWindow();
@@ -577,8 +475,8 @@ export function startApp(options: StartupOptions): RunningApp {
       }, options.firstRunChatDelayMs ?? FIRST_RUN_CHAT_DELAY_MS);
     }
 
-    stops.push(platform.session.onDownload(onDownload));
-    stops.push(platform.power.onResume(() => void onResume()));
+    stops.add(platform.session.onDownload(onDownload));
+    stops.add(platform.power.onResume(() => void onResume()));
 
     await modules.createTray({
       onQuit: () => void quit(),
@@ -598,168 +496,6 @@ export function startApp(options: StartupOptions): RunningApp {
       onHoverLeaveDigest: () => void modules.hoverHideDigestWindow(),
     });
     outcomeResolve('running');
-  }
-
-  async function cloudSteps(cloud: CloudConfig, dataDir: string, stateRoot: string, services: PageServices): Promise<string | null> {
-    const url = cloud.url;
-    const native = (key: string, vars?: Record<string, unknown>) => t('native', key, vars);
-    log.info(`Cloud mode → ${urlForDisplay(url)}`);
-
-    if (!(await waitForBackendReady(healthUrl(url), options.healthTimeoutMs ?? HEALTH_TIMEOUT_MS))) {
-      await failStart('cloud-unreachable', { title: native('dialog.cloudUnreachableTitle'), body: native('dialog.cloudUnreachableBody', { url: urlForDisplay(url) }) });
-      return null;
-    }
-    if (quitCameFirst()) return null;
-    log.info('Cloud server reachable ✓');
-
-    const hostPort = cloudHostPort(url);
-    const headerValue = options.clientHeaderValue ?? CLIENT_HEADER_VALUE;
-    stops.push(await platform.session.setHostHeader(hostPort, CLIENT_HEADER_NAME, headerValue));
-    log.info(`Client header ${CLIENT_HEADER_NAME}: ${headerValue} added for requests to ${hostPort}`);
-
-    if (!cloud.apiKey) {
-      log.info('No apiKey in cloud.json — running first-run bootstrap login');
-      let key: string;
-      try {
-        key = await modules.runBootstrapLogin({ cloudUrl: url, dataDir });
-        if (typeof key !== 'string' || key === '') throw new Error('the sign-in answered no API key');
-      } catch (err) {
-        log.warn(`Bootstrap login cancelled or failed: ${errorMessage(err)}`);
-        outcomeResolve('sign-in-failed');
-        await quit();
-        return null;
-      }
-      log.addSecret(key);
-      cloud.apiKey = key;
-      state.signedInThisRun = true;
-    }
-    if (quitCameFirst()) return null;
-    const apiKey = String(cloud.apiKey);
-    const deviceId = ensureCloudDeviceId(dataDir, cloud, log);
-    const startUrl = cloudChatStartUrl(url, apiKey, deviceId);
-    shell.chat._cloudFirstRunCheck = () => isFirstRun(dataDir);
-    const configPath = settingsPath(dataDir);
-    state.cloudLocalConfigPath = configPath;
-
-    fs.mkdirSync(stateRoot, { recursive: true });
-    state.stateRoot = stateRoot;
-    const encryptor = platform.secureStorage.isAvailable() ? platform.secureStorage : null;
-    let publicKeyPem: string | null = null;
-    try {
-      publicKeyPem = ensureCapabilityKeypair(stateRoot, { encryptor, env }).public_key_pem;
-    } catch (err) {
-      log.error(`[Capability] keypair unavailable; chat tool calls are refused until it can be read: ${errorMessage(err)}`);
-    }
-    fs.mkdirSync(path.join(stateRoot, 'sessions'), { recursive: true });
-    stops.push(...registerWorkspaceRequests(router, services));
-    log.info(`Local workspace: ${stateRoot}`);
-
-    const gateway = gatewayUrl(url);
-    const parent = () => dashboardWindow();
-    const executor = new ToolExecutor({
-      gatewayUrl: gateway,
-      workspaceDir: stateRoot,
-      apiKey,
-      deviceId,
-      bundledSkillsDir,
-      localConfigPath: configPath,
-      dataDir,
-      capabilityPublicKeyPem: publicKeyPem,
-      deriveCapabilityPublicKey: capabilityPublicKeyDeriver(stateRoot, { encryptor, env }, log),
-      captureScreenshot: () => modules.captureDesktopScreenshot(),
-      lookupWorkspace,
-      checkPythonAvailability: (opts) =>
-        checkPythonAvailability(opts, {
-          findPythonExe: (root, dir) => findPythonExe(root, dir),
-          bundledPythonCandidates: (dir) => bundledPythonCandidates(dir),
-          showMissingDialog: (d) =>
-            platform.dialogs.showMessageBox({ type: 'warning', title: d.title, message: d.message, detail: d.detail, checkboxLabel: d.checkboxLabel, buttons: [native('common.ok')], parent: parent() }),
-        }),
-      scheduleLocation: {
-        showDialog: (req) =>
-          platform.dialogs.showMessageBox({ type: 'question', message: req.message, detail: req.detail, buttons: [...req.buttons], checkboxLabel: req.checkboxLabel, defaultId: req.defaultId, cancelId: -1, parent: parent() }),
-      },
-      cronScope: {
-        showDialog: (req) =>
-          platform.dialogs.showMessageBox({ type: 'question', message: req.message, detail: req.detail, buttons: [...req.buttons], defaultId: req.defaultId, cancelId: req.cancelId, parent: parent() }),
-      },
-    });
-    state.toolExecutor = executor;
-    // Without a box every high-risk chat call would be refused as "approval UI unavailable".
-    const approvalBox = approvalMessageBoxFrom(platform.dialogs, APP_DISPLAY_NAME);
-    setApprovalMessageBox(approvalBox);
-    stops.push(() => {
-      // another run in this process may have set its own box meanwhile: leave that one in place
-      const current = setApprovalMessageBox(null);
-      if (current !== approvalBox) setApprovalMessageBox(current);
-    });
-    executor.start(null);
-    executor.probePython();
-    log.info(`Tool executor connecting to ${gateway}, workspace: ${stateRoot}`);
-
-    stops.push(registerSessionMessage(router, services));
-    stops.push(registerCapabilitySigning(router, services));
-    log.info('Workspace files for the chat page are served through the cloud endpoint, which fetches them over the gateway link');
-
-    const store = new SessionStore(stateRoot, log);
-    try {
-      store.removeLeftovers();
-    } catch (err) {
-      log.warn(`[Session] could not look for leftovers of interrupted saves: ${(err as Error).message}`);
-    }
-    stops.push(
-      ...registerSessionRequests(router, createSessionRequests(store, shell.chat, log), () => {
-        shell.chat._sessionBridgeReady = true;
-      }),
-    );
-    stops.push(...registerStateFileAndSettings(router, services));
-    stops.push(...registerGatewayPassThrough(router, () => state.toolExecutor, log));
-    stops.push(
-      ...subscribeRelays(executor, {
-        router,
-        chat: shell.chat,
-        t: (key) => t('native', key),
-        log,
-        taskAttention: () => state.taskAttention,
-      }),
-    );
-    return startUrl;
-  }
-
-  async function localSteps(dataDir: string): Promise<string | null> {
-    const native = (key: string, vars?: Record<string, unknown>) => t('native', key, vars);
-    const port = options.localBackendPort ?? LOCAL_BACKEND_PORT;
-    ensureDefaultEnv(dataDir);
-    try {
-      await spawnPythonBackend(dataDir, { command: options.backendCommand, port, env, log });
-    } catch (err) {
-      log.error('Failed to spawn Python backend:', err);
-      await failStart('backend-failed', { title: native('dialog.backendErrorTitle'), body: native('dialog.backendErrorBody', { message: errorMessage(err) }) });
-      return null;
-    }
-    if (quitCameFirst()) {
-      // The quit steps may have run while the child was starting: it must not outlive us.
-      await killPythonBackend(undefined, log);
-      return null;
-    }
-    log.info('Waiting for backend to become ready …');
-    const ready = waitForBackendReady(`http://127.0.0.1:${port}/`, options.backendReadyTimeoutMs ?? BACKEND_READY_TIMEOUT_MS);
-    const exit = backendExit();
-    const answer = await Promise.race([ready, ...(exit ? [exit] : [])]);
-    if (quitCameFirst()) return null;
-    if (typeof answer === 'string') {
-      // The backend died before it answered: waiting out the full time would only delay the same box.
-      log.error(`Failed to spawn Python backend: ${answer}`);
-      await failStart('backend-failed', { title: native('dialog.backendErrorTitle'), body: native('dialog.backendErrorBody', { message: answer }) });
-      return null;
-    }
-    if (!answer) {
-      log.error('Backend did not become ready within timeout');
-      await failStart('backend-timeout', { title: native('dialog.startupTimeoutTitle'), body: native('dialog.startupTimeoutBody') });
-      return null;
-    }
-    log.info('Backend ready ✓');
-    return localChatStartUrl(isFirstRun(dataDir), port);
   }
 
   void (async () => {
