@@ -9,3 +9,5 @@ import './files';
 import './memory';
 import './audit';
 import './usage';
+// Not a section: the collections bar, modals and drag and drop that the pages above draw.
+import './collections';

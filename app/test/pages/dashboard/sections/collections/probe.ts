@@ -6,10 +6,14 @@ import { pageHooks } from '../../../../../src/pages/dashboard/core/hooks';
 import * as refresh from '../../../../../src/pages/dashboard/core/refresh';
 import * as router from '../../../../../src/pages/dashboard/core/router';
 import * as section from '../../../../../src/pages/dashboard/core/section';
+import * as bar from '../../../../../src/pages/dashboard/sections/collections/bar';
+import * as modals from '../../../../../src/pages/dashboard/sections/collections/modals';
 import * as model from '../../../../../src/pages/dashboard/sections/collections/model';
 
 const coll = {
+  bar,
   cache,
+  modals,
   hooks: pageHooks,
   model,
   refresh,

@@ -118,6 +118,11 @@ describe('skills pages', () => {
 
   it('the collections pieces are drawn only when their hooks are set: ⊕ opens the chooser for the skill, the header is the drag handle', async () => {
     await withPage({}, async (h) => {
+      // The page sets the collections hooks when it loads; unset them to see the cards without.
+      await h.page.evaluate(() => {
+        const hooks = (window as any).sk.hooks;
+        for (const name of ['openChooseCollectionModal', 'makeCollectionDraggable', 'renderCollectionsBar', 'renderBuiltinCollections']) delete hooks[name];
+      });
       await show(h, 'skills');
       expect(await h.page.locator('.skill-add-to-collection').count()).toBe(0);
       await h.page.evaluate(() => {
