@@ -486,3 +486,24 @@ export class ToolCallRun {
     });
   }
 }
+
+/** One tool call from the frame to its answer: each step either passes it on or has answered it. */
+export async function runToolCall(deps: ToolCallDeps, frame: GatewayFrame): Promise<void> {
+  const call = new ToolCallRun(deps, frame);
+  try {
+    if (!(await call.writeRequestEvidence())) return;
+    if (!(await call.bindWorkspace())) return;
+    call.checkGrant();
+    call.checkCapability();
+    call.rateRisk();
+    call.buildAuditBase();
+    await call.waitForRunSnapshot();
+    if (!(await call.enforceChecks())) return;
+    const handler = await call.lookUpHandler();
+    if (!handler) return;
+    if (!(await call.approve())) return;
+    await call.runAndAnswer(handler);
+  } catch (err) {
+    await call.answerUnexpected(err);
+  }
+}

@@ -1,15 +1,7 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import WebSocket from 'ws';
-import {
-  errorMessage,
-  isCloudSettingEnabled,
-  readExtraAllowedRoots,
-  readScheduledTaskLocation,
-  readSettingsOrNull,
-  saveScheduledTaskLocation,
-} from '../base/index';
+import { errorMessage } from '../base/index';
 import type { HandlerTable } from '../tools/index';
 import type { BrowserSessionLike } from './browser-tools';
 import type { ScheduleLocationDeps } from './schedule-location';
@@ -25,9 +17,10 @@ import {
   type TenantId,
 } from './frames';
 import { RunHooks, type ShadowClient } from './run-hooks';
-import { ToolCallRun, workspaceForFrame, type ToolCallDeps, type WorkspaceBinding } from './tool-call';
-import { CallSettings, createToolTable, type CreateHandlers, type SettingsAccess } from './tool-table';
-import { LocalToolSecurity } from './tool-security';
+import { runToolCall, workspaceForFrame, type ToolCallDeps, type WorkspaceBinding } from './tool-call';
+import type { CreateHandlers, SettingsAccess } from './tool-table';
+import type { LocalToolSecurity } from './tool-security';
+import { SETTINGS_FILE, createLocalSide } from './local-side';
 import { createResolver, type WorkspaceLookup, type WorkspaceResolver } from './workspace-resolver';
 import { authorizeBuild, isBuildAuthorized } from './skill-builds';
 
@@ -82,14 +75,6 @@ export interface ToolExecutorOptions {
   cronScope?: CronScopeOfferDeps;
 }
 
-const SETTINGS_FILE: SettingsAccess = {
-  isCloudSettingEnabled,
-  readExtraAllowedRoots,
-  readScheduledTaskLocation,
-  saveScheduledTaskLocation,
-  readSettings: (configPath) => readSettingsOrNull(configPath) as Record<string, unknown> | null,
-};
-
 interface PendingRequest {
   resolve: (payload: Record<string, unknown>) => void;
   reject: (err: Error) => void;
@@ -123,13 +108,6 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : value == null ? null : String(value);
 }
 
-/** A stage name may read like a title, but must still be one path component without control characters. */
-export function isSafeStageName(value: string): boolean {
-  if (value === '') return true;
-  if (value.length > 200 || value === '.' || value === '..' || value.startsWith('-')) return false;
-  return !/[/\\\u0000-\u001f\u007f]/.test(value);
-}
-
 function unrefTimer(timer: ReturnType<typeof setTimeout>): void {
   if (typeof timer === 'object' && timer && 'unref' in timer) timer.unref();
 }
@@ -152,8 +130,8 @@ export class ToolExecutor {
   readonly _security: LocalToolSecurity;
   readonly _cronScope: CronScopeOfferDeps;
   readonly _runHooks: RunHooks;
-  private readonly _callSettings = new AsyncLocalStorage<CallSettings>();
   readonly _callDeps: ToolCallDeps;
+  private readonly _withCallSettings: <T>(fn: () => Promise<T>) => Promise<T>;
   _ws: WebSocket | null = null;
   _sessionId: string | null = null;
   _reconnectDelay = INITIAL_RECONNECT_DELAY_MS;
@@ -195,67 +173,37 @@ export class ToolExecutor {
     this._resolver = createResolver({ stateRoot: this._workspaceDir, lookupWorkspace });
     this._dataDir = options.dataDir ?? path.dirname(this._workspaceDir);
 
-    const configPath = this._localConfigPath;
-    const settings = this._settings;
-    // Inside a tool call the call's snapshot answers; anywhere else the file is read afresh.
-    const readExtraRoots = (): string[] => (configPath ? (settings.readExtraAllowedRoots(configPath) ?? []) : []);
-    this._getExtraRoots = (): string[] => this._callSettings.getStore()?.extraRoots() ?? readExtraRoots();
-    const isSettingEnabled = (key: string, fallback: boolean): boolean => {
-      if (!configPath) return fallback;
-      const snapshot = this._callSettings.getStore();
-      return snapshot ? snapshot.isEnabled(key, fallback) : settings.isCloudSettingEnabled(configPath, key, fallback);
-    };
-
-    const table = createToolTable({
-      stateRoot: this._workspaceDir,
-      dataDir: this._dataDir,
-      configPath,
-      settings,
-      isSettingEnabled,
-      getExtraRoots: this._getExtraRoots,
-      bundledSkillsDir: options.bundledSkillsDir,
-      captureScreenshot: options.captureScreenshot,
-      createHandlers: options.createHandlers,
-      browserSession: options.browserSession,
-      scheduleLocation: options.scheduleLocation,
-    });
-    this._handlers = table.handlers;
-    this._browserTools = table.browser;
-
-    this._security = new LocalToolSecurity({
-      workspaceDir: this._workspaceDir,
-      apiKey: this._apiKey,
-      capabilityPublicKeyPem: options.capabilityPublicKeyPem ?? null,
-      getTenant: () => this.getTenant(),
-      getSessionId: () => this._sessionId,
-      getWorkspaceRoot: (id) => {
-        try {
-          return this._resolver.entryFor(id).real;
-        } catch (err) {
-          console.warn(`[ToolExecutor] workspace ${id} has no usable root: ${errorMessage(err)}`);
-          return null;
-        }
+    const local = createLocalSide(
+      {
+        stateRoot: this._workspaceDir,
+        dataDir: this._dataDir,
+        configPath: this._localConfigPath,
+        apiKey: this._apiKey,
+        settings: this._settings,
+        resolver: this._resolver,
+        runHooks: this._runHooks,
+        cronScope: this._cronScope,
+        bundledSkillsDir: options.bundledSkillsDir,
+        capabilityPublicKeyPem: options.capabilityPublicKeyPem,
+        deriveCapabilityPublicKey: options.deriveCapabilityPublicKey,
+        captureScreenshot: options.captureScreenshot,
+        createHandlers: options.createHandlers,
+        browserSession: options.browserSession,
+        scheduleLocation: options.scheduleLocation,
       },
-      isBuildAuthorized: (nonce) => this._isBuildAuthorized(nonce),
-      getSkipApproval: () => isSettingEnabled('skip_local_tool_approval', false),
-      deriveCapabilityPublicKey: options.deriveCapabilityPublicKey,
-      getExtraRoots: this._getExtraRoots,
-    });
-
-    this._callDeps = {
-      security: this._security,
-      handlers: this._handlers,
-      resolver: this._resolver,
-      stateRoot: this._workspaceDir,
-      configPath,
-      cronScope: this._cronScope,
-      // The folder offer runs on after its call, for as long as the dialog stays open: it reads the file.
-      getExtraRoots: readExtraRoots,
-      getSessionId: () => this._sessionId,
-      getTenant: () => this.getTenant(),
-      sendResult: (toolCallId, content, isError) => this._sendResult(toolCallId, content, isError),
-      awaitRunSnapshot: (jobId, toolCallId) => this._runHooks.awaitRunSnapshot(jobId, toolCallId),
-    };
+      {
+        getTenant: () => this.getTenant(),
+        getSessionId: () => this._sessionId,
+        sendResult: (toolCallId, content, isError) => this._sendResult(toolCallId, content, isError),
+        isBuildAuthorized: (nonce) => this._isBuildAuthorized(nonce),
+      },
+    );
+    this._getExtraRoots = local.getExtraRoots;
+    this._handlers = local.handlers;
+    this._browserTools = local.browser;
+    this._security = local.security;
+    this._callDeps = local.callDeps;
+    this._withCallSettings = local.withCallSettings;
 
     if (isPlaintextRemoteAddress(this._url)) {
       console.warn(`[ToolExecutor] Gateway address ${this._url} is not encrypted: the API key travels in the clear`);
@@ -733,29 +681,7 @@ export class ToolExecutor {
 
   /** One tool call, frame to reply; each step that ends the call has answered and recorded it. */
   _handleToolExecute(frame: GatewayFrame): Promise<void> {
-    const configPath = this._localConfigPath;
-    if (!configPath) return this._runToolCall(frame);
-    return this._callSettings.run(new CallSettings(this._settings, configPath), () => this._runToolCall(frame));
-  }
-
-  private async _runToolCall(frame: GatewayFrame): Promise<void> {
-    const call = new ToolCallRun(this._callDeps, frame);
-    try {
-      if (!(await call.writeRequestEvidence())) return;
-      if (!(await call.bindWorkspace())) return;
-      call.checkGrant();
-      call.checkCapability();
-      call.rateRisk();
-      call.buildAuditBase();
-      await call.waitForRunSnapshot();
-      if (!(await call.enforceChecks())) return;
-      const handler = await call.lookUpHandler();
-      if (!handler) return;
-      if (!(await call.approve())) return;
-      await call.runAndAnswer(handler);
-    } catch (err) {
-      await call.answerUnexpected(err);
-    }
+    return this._withCallSettings(() => runToolCall(this._callDeps, frame));
   }
 
   _workspaceForFrame(payload: Record<string, unknown>): WorkspaceBinding {
