@@ -58,6 +58,17 @@ export class CollabControl {
     return this._store.sync(this._store.resolveUser(viewer), { cursors: {} }).rooms as Array<Record<string, unknown>>;
   }
 
+  /** Adds entries to a team's memory pool as `as` (a user id or sign-in name) had the agent remember them. */
+  seedPool(input: { team_id: string; entries: Array<{ as: string; content: string; tags?: string[]; source?: string; created_at_ms?: number }> }): { entry_ids: string[] } {
+    return { entry_ids: this._gateway.teams.seedPool(input.team_id, input.entries) };
+  }
+
+  /** How many events a library page scans and how many entries a pool page holds. */
+  setTeamPageSizes(input: { library?: number; pool?: number }): void {
+    if (input.library !== undefined) this._gateway.teams.libraryPageSize = Math.max(1, Math.floor(input.library));
+    if (input.pool !== undefined) this._gateway.teams.poolPageSize = Math.max(1, Math.floor(input.pool));
+  }
+
   events(roomId: string): CollabMessage[] {
     return this._store.events(roomId);
   }

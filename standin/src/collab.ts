@@ -184,6 +184,11 @@ export class CollabStore {
     return room;
   }
 
+  /** A new team library room with the given members. */
+  openLibraryRoom(name: string, members: string[]): CollabRoom {
+    return this._newRoom({ kind: 'team_library', members, name });
+  }
+
   room(roomId: string): CollabRoom | undefined {
     return this._rooms.get(roomId);
   }

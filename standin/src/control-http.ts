@@ -76,6 +76,8 @@ const POST: Record<string, Handler> = {
   'collab.refuse-invite': (c, b) => c.collab.refuseInvite({ user: String(b.user), error: b.error === null ? null : typeof b.error === 'string' ? b.error : undefined }),
   'collab.sender-echo': (c, b) => c.collab.setSenderEcho(b.on !== false),
   'collab.org-admin': (c, b) => c.collab.setOrgAdmin(String(b.user), b.on !== false),
+  'collab.seed-pool': (c, b) => c.collab.seedPool({ team_id: String(b.team_id), entries: Array.isArray(b.entries) ? b.entries : [] }),
+  'collab.team-page-sizes': (c, b) => c.collab.setTeamPageSizes({ library: b.library, pool: b.pool }),
   'collab.unnamed-missed': (c, b) => c.collab.setUnnamedMissed(b.mode),
 };
 

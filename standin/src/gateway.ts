@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { Accounts, StandinUser } from './accounts';
 import { CollabStore } from './collab';
+import { TeamStore } from './collab-teams';
 import { envelope, GatewayReplyError, WaitTimeoutError, type GatewayFrame } from './frames';
 import { makeGrant, type GrantVariant, type Tenant, type ToolGrant } from './grant';
 import { realClearInterval, realClearTimeout, realSetInterval, realSetTimeout } from './timers';
@@ -89,6 +90,7 @@ interface FrameWaiter {
 export class Gateway {
   readonly wss: WebSocketServer;
   readonly collab: CollabStore;
+  readonly teams: TeamStore;
   private readonly _conns = new Map<string, Connection>();
   private readonly _slots = new Map<string, string>();
   private readonly _frames: RecordedFrame[] = [];
@@ -116,6 +118,7 @@ export class Gateway {
       () => _opts.accounts.users().map((u) => ({ user_id: userIdOf(u), name: u.displayName ?? u.username, username: u.username })),
       (audience, roomId, event, sender) => this._pushCollab(audience, roomId, event, sender),
     );
+    this.teams = new TeamStore(this.collab);
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -327,7 +330,7 @@ export class Gateway {
       case 'collab_share_save':
         return { share: this.collab.saveShare(me, payload) };
       case 'collab_team':
-        return { teams: [] };
+        return this.teams.handle(me, payload);
       case 'collab_audit_query':
         return { events: this.collab.audit(me, payload) };
       default:

@@ -303,3 +303,72 @@ describe('control', () => {
     await as('demo');
   });
 });
+
+describe('teams', () => {
+  async function team(admin: TestClient): Promise<{ team_id: string; library_room_id: string }> {
+    standin.control.collab.setOrgAdmin('demo');
+    const made = (await ok(admin, 'collab_team', { op: 'create', name: '  Ops  ' })).team;
+    await ok(admin, 'collab_team', { op: 'set_member', team_id: made.team_id, user_id: 'usr_newcomer', power_level: 0 });
+    const detail = await ok(admin, 'collab_team', { op: 'browse', team_id: made.team_id });
+    return { team_id: made.team_id, library_room_id: detail.library_room_id };
+  }
+
+  it('team writes need org admin; members see the team, its roster and its library room', async () => {
+    const demo = await as('demo');
+    const newcomer = await as('newcomer');
+    expect((await demo.request('collab_team', { op: 'create', name: 'X' })).payload.error).toBe('not an org admin');
+    const { team_id, library_room_id } = await team(demo);
+    const [listed] = (await ok(newcomer, 'collab_team', { op: 'list' })).teams;
+    expect(listed).toMatchObject({ team_id, name: 'Ops', members: 2, member_list: [{ user_id: 'usr_demo' }, { user_id: 'usr_newcomer' }] });
+    expect(Number.isInteger(listed.created_at) && listed.created_at < Date.now() / 100).toBe(true);
+    expect(await ok(newcomer, 'collab_team', { op: 'browse', team_id })).toMatchObject({ power: 0, can_manage: false, library_room_id });
+    expect((await newcomer.request('collab_team', { op: 'set_member', team_id, user_id: 'usr_newcomer', power_level: 100 })).payload.error).toBe('not an org admin');
+    expect((await ok(newcomer, 'collab_team', { op: 'ensure_library', team_id })).room).toEqual({ room_id: library_room_id });
+    expect((await roomsOf(newcomer)).map((r) => [r.room_id, r.kind])).toEqual([[library_room_id, 'team_library']]);
+    expect((await demo.request('collab_team', { op: 'set_member', team_id, user_id: 'usr_newcomer', power_level: 7 })).payload.code).toBe('bad_request');
+    await ok(demo, 'collab_team', { op: 'remove_member', team_id, user_id: 'usr_newcomer' });
+    expect((await newcomer.request('collab_team', { op: 'browse', team_id })).payload.code).toBe('forbidden');
+  });
+
+  it('the library pages shares by before_seq and marks withdrawn ones', async () => {
+    const demo = await as('demo');
+    const { team_id, library_room_id } = await team(demo);
+    standin.control.collab.setTeamPageSizes({ library: 2 });
+    const say = (type: string, content: Record<string, unknown>) => standin.control.collab.say({ as: 'newcomer', room_id: library_room_id, type, content });
+    say('share.skill', { name: 'lint' });
+    say('msg.text', { body: 'hi' });
+    say('share.collection', { name: 'Kit', items: [{}, {}] });
+    say('skill.unpublish', { ref_seq: 1, name: 'lint' });
+    const first = await ok(demo, 'collab_team', { op: 'library', team_id });
+    expect([first.shares.map((s: any) => s.seq), first.next_before_seq, first.has_more]).toEqual([[3], 3, true]);
+    expect(first.shares[0]).toMatchObject({ type: 'share.collection', item_count: 2, withdrawn: false });
+    const older = await ok(demo, 'collab_team', { op: 'library', team_id, before_seq: 3 });
+    expect([older.shares.map((s: any) => [s.seq, s.withdrawn]), older.has_more]).toEqual([[[1, true]], false]);
+  });
+
+  it('the pool searches content, tags and source, pages by position, deletes by author or moderator', async () => {
+    const demo = await as('demo');
+    const newcomer = await as('newcomer');
+    const { team_id } = await team(demo);
+    standin.control.collab.setTeamPageSizes({ pool: 2 });
+    const [a, , c] = standin.control.collab.seedPool({
+      team_id,
+      entries: [
+        { as: 'demo', content: 'Deploys on Friday', created_at_ms: 3 },
+        { as: 'newcomer', content: 'x', tags: ['Billing'], created_at_ms: 2 },
+        { as: 'newcomer', content: 'y', source: 'standup', created_at_ms: 1 },
+      ],
+    }).entry_ids;
+    const page = await ok(newcomer, 'collab_team', { op: 'memory_list', team_id });
+    expect([page.entries.length, page.has_more, page.can_moderate, page.user_id]).toEqual([2, true, false, 'usr_newcomer']);
+    const next = await ok(newcomer, 'collab_team', { op: 'memory_list', team_id, before_ms: page.next_before_ms, before_id: page.next_before_id });
+    expect(next.entries.map((e: any) => e.entry_id)).toEqual([c]);
+    for (const [query, n] of [['friday', 1], ['billing', 1], ['standup', 1], ['zzz', 0]] as const) {
+      expect((await ok(newcomer, 'collab_team', { op: 'memory_list', team_id, query })).entries).toHaveLength(n);
+    }
+    expect((await newcomer.request('collab_team', { op: 'memory_delete', team_id, entry_id: a })).payload.error).toBe('only the author or a moderator may delete this memory');
+    await ok(newcomer, 'collab_team', { op: 'memory_delete', team_id, entry_id: c });
+    await ok(demo, 'collab_team', { op: 'memory_delete', team_id, entry_id: a });
+    expect((await ok(demo, 'collab_team', { op: 'memory_list', team_id })).entries).toHaveLength(1);
+  });
+});
