@@ -227,6 +227,10 @@ function installStub(cfg: StubConfig): void {
     if (cfg.omit.includes(member)) continue;
     api[member] = (...args: unknown[]) => {
       record(member, args);
+      // a test may route answers by the whole call (set on window.__stubRoute after load); undefined falls through
+      const route = (window as any).__stubRoute as ((m: string, a: unknown[]) => Promise<unknown> | undefined) | undefined;
+      const routed = typeof route === 'function' ? route(member, args) : undefined;
+      if (routed !== undefined) return routed;
       const answer = nextAnswer(member, args) ?? { value: { ok: true } };
       if ('hold' in answer) return new Promise((resolve, reject) => state.held.push({ member, resolve, reject }));
       if ('reject' in answer) return Promise.reject(new Error(answer.reject));

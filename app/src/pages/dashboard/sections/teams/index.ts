@@ -1,6 +1,9 @@
-// Teams: the user's teams and their libraries.
+// Teams: the user's teams, their libraries and memory pools.
 import { registerSection } from '../../core/section';
+import { holdTeamsRender, leaveTeams } from './input';
+import { teamsHashData } from './state';
+import { renderTeams } from './view';
 
-export function renderTeams(_view: HTMLElement): void {}
+export { renderTeams } from './view';
 
-registerSection({ name: 'teams', slices: [], render: renderTeams });
+registerSection({ name: 'teams', slices: [], render: renderTeams, hash: teamsHashData, holdRender: holdTeamsRender, onLeave: leaveTeams });
