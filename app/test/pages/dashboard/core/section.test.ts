@@ -66,12 +66,21 @@ describe('section registry', () => {
         live.liveCronStages.set('job-1', { event: 'cron_stage_end', runId: 'r1', stageIndex: 1, stageName: 'fetch', total: null, status: 'ok', error: null, updatedAt: 5 });
         const cron = section._sectionDataHash('cron');
         live.liveCronStages.clear();
-        return { memory, noCollections, cron, teams: section._sectionDataHash('teams'), unknown: section._sectionDataHash('constructor') };
+        const noData = () => {
+          const restore = section._overrideSection('teams', { hash: undefined });
+          try {
+            return section._sectionDataHash('teams');
+          } finally {
+            restore();
+          }
+        };
+        return { memory, noCollections, cron, teams: noData(), listed: section._sectionDataHash('teams'), unknown: section._sectionDataHash('constructor') };
       });
       expect(JSON.parse(hashes.memory)).toEqual([{ totalEntries: 1 }, [{ id: 'c1' }]]);
       expect(JSON.parse(hashes.noCollections)).toEqual([{ totalEntries: 1 }, null]);
       expect(JSON.parse(hashes.cron)).toEqual([null, [{ 'job-1': expect.objectContaining({ stageName: 'fetch' }) }, {}]]);
       expect([hashes.teams, hashes.unknown]).toEqual(['', '']);
+      expect(JSON.parse(hashes.listed)).toEqual([[]]);
     });
   });
 });

@@ -8,6 +8,7 @@ import { collabEvents, collabMe } from '../../widgets/collab/state';
 import { renderMessagesIfShown } from '../../widgets/collab/sync';
 import { isAgentId, textOf, type CollabMessage, type CollabRoom } from '../../widgets/collab/wire';
 import { collabDeleteChat, imOpenRename, imRenameOpen, renderRenameField } from './actions';
+import { briefMeButton } from './briefme';
 import { renderFileBubble } from './files';
 import { messagesHooks } from './hooks';
 import { imOpenAddMembers } from './picker';
@@ -89,6 +90,7 @@ export function renderRoomHeader(room: CollabRoom): HTMLElement {
   if (imRoomMembers(room).length > 2) sub += txt('im.memberCount', { n: imRoomMembers(room).length });
   if (room.encrypted) sub += txt('im.encryptedSuffix');
   const buttons: HTMLElement[] = [];
+  if (room.kind === 'group') buttons.push(briefMeButton());
   if (room.kind !== 'team_library') {
     buttons.push(
       h(
