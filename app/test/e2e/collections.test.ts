@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { startStandin, type Standin } from '../../../standin/src/index';
+import { createPlatform, type AppWindow, type Platform } from '../../src/platform';
+import { createFakeOsServices, type FakeOsServices } from '../../src/platform/os';
+import { PAGES_DIR } from '../../src/base/paths';
+import { createLogger, logDirOf } from '../../src/shell/logger';
+import { startApp, type RunningApp } from '../../src/shell/startup';
+import { makeTempDir } from '../helpers/chromium';
+import { script, until, waitingOn, within } from '../helpers/e2e-steps';
+
+// Skill collections in the whole application: one made with picked members from the bar's "+",
+// a skill added by dropping its card on the chip, both still there after a restart.
+
+const silent = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+
+let standin: Standin;
+beforeAll(async () => {
+  standin = await startStandin({ pingIntervalMs: 0 });
+});
+afterAll(async () => {
+  await standin.stop();
+});
+
+interface Run {
+  os: FakeOsServices;
+  platform: Platform;
+  app: RunningApp;
+  dashboard: AppWindow;
+}
+
+async function startRun(root: string): Promise<Run> {
+  const os = createFakeOsServices({ homeDir: path.join(root, 'home'), locale: 'en-US' });
+  const platform = await within(
+    'the browser',
+    createPlatform({ os, headless: true, pagesDir: PAGES_DIR, profileDir: path.join(root, 'profile'), downloadsDir: path.join(root, 'downloads'), pollIntervalMs: 100 }),
+    30_000,
+  );
+  const app = startApp({ platform, logger: createLogger({ dir: logDirOf(platform.paths.userDataDir()), console: silent }), updater: { feedUrl: null } });
+  expect(await within('the start-up', app.started, 30_000)).toBe('running');
+  const dashboard = await until('the dashboard window', () => platform.windows.all().find((w) => w.url().includes('/dashboard/')));
+  await until('the first refresh', () => script(dashboard, `document.getElementById('nav-usage-cost').textContent !== '-'`));
+  return { os, platform, app, dashboard };
+}
+
+async function endRun(run: Run): Promise<void> {
+  run.os.clickMenuItem('quit');
+  await within('the quit steps', run.app.stopped, 20_000);
+  await within('the platform to quit', run.platform.quit(), 20_000);
+  await within('the OS services to stop', run.os.dispose());
+}
+
+const openSkills = (dashboard: AppWindow) => script(dashboard, `document.querySelector('.nav-item[data-section="skills"]').click(); true`);
+const chips = (dashboard: AppWindow) =>
+  script(dashboard, `[...document.querySelectorAll('.coll-bar .coll-chip:not(.coll-chip-all):not(.coll-chip-new)')].map((c) => c.title + ' ' + c.querySelector('.coll-chip-count').textContent)`) as Promise<string[]>;
+const toastTexts = (dashboard: AppWindow) => script(dashboard, `[...document.querySelectorAll('.toast-message')].map((t) => t.textContent)`) as Promise<string[]>;
+
+function skill(stateRoot: string, dir: string): void {
+  fs.mkdirSync(path.join(stateRoot, 'skills', dir), { recursive: true });
+  fs.writeFileSync(path.join(stateRoot, 'skills', dir, 'SKILL.md'), `---\nname: ${dir}\ndescription: The ${dir} skill\n---\n`);
+}
+
+describe('skill collections end to end', () => {
+  it('creates with picked members, adds by a drop, and keeps both over a restart', async () => {
+    const root = makeTempDir('krel-e2e-collections-');
+    let run: Run | null = null;
+    onTestFailed(() => {
+      process.stderr.write(`[e2e] failed while waiting on: ${waitingOn()}\n`);
+    });
+    try {
+      const probe = createFakeOsServices({ homeDir: path.join(root.dir, 'home'), locale: 'en-US' });
+      const dataDir = probe.paths.userDataDir();
+      await probe.dispose();
+      const stateRoot = path.join(dataDir, '.krel_agent');
+      skill(stateRoot, 'tidy');
+      skill(stateRoot, 'sort');
+      fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify({ url: standin.url, apiKey: standin.apiKey, deviceId: 'dev_e2e-collections' }));
+      fs.writeFileSync(path.join(dataDir, 'config.yaml'), 'ui_language: en\nsetup_complete: true\n');
+
+      run = await startRun(root.dir);
+      let { dashboard } = run;
+      await openSkills(dashboard);
+      await until('the bar', () => script(dashboard, `!!document.querySelector('.coll-bar .coll-chip-new')`));
+      await script(dashboard, `document.querySelector('.coll-bar .coll-chip-new').click(); true`);
+      await until('the create modal', () => script(dashboard, `document.querySelectorAll('#coll-modal-root .coll-picker-row').length === 2`));
+      await script(
+        dashboard,
+        `(() => { const name = document.querySelector('.coll-name-input'); name.value = '  Chores  ';
+          [...document.querySelectorAll('.coll-picker-row')].find((r) => r.textContent.includes('tidy')).click();
+          document.querySelector('.coll-modal-ok').click(); return true; })()`,
+      );
+      await until('the new chip', async () => (await chips(dashboard)).includes('Chores 1'));
+      expect(await toastTexts(dashboard)).toContain('Created “Chores” with 1 items');
+
+      // A drag of the page's own: the card header carries the skill onto the chip.
+      await script(
+        dashboard,
+        `(() => { const header = document.querySelector('.skill-card[data-dir="sort"] .skill-card-header');
+          const data = new DataTransfer();
+          header.dispatchEvent(new DragEvent('dragstart', { dataTransfer: data, bubbles: true }));
+          const chip = document.querySelector('.coll-bar .coll-chip[title="Chores"]');
+          chip.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
+          chip.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+          header.dispatchEvent(new DragEvent('dragend', { dataTransfer: data, bubbles: true }));
+          return true; })()`,
+      );
+      await until('the dropped member', async () => (await chips(dashboard)).includes('Chores 2'));
+      await endRun(run);
+      run = null;
+
+      run = await startRun(root.dir);
+      dashboard = run.dashboard;
+      await openSkills(dashboard);
+      await until('the chip after the restart', async () => (await chips(dashboard)).includes('Chores 2'));
+
+      await endRun(run);
+      run = null;
+    } finally {
+      if (run) {
+        await run.platform.quit().catch(() => undefined);
+        await run.os.dispose().catch(() => undefined);
+      }
+      root.cleanup();
+    }
+  }, 150_000);
+});
