@@ -1,31 +1,9 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { stringsFor } from '../../../../src/base';
-import { launchTestBrowser } from '../../../helpers/chromium';
-import { DASHBOARD_REFRESH_MEMBERS, FIXED_NOW, waitForRefreshes, type OpenPageOptions, type PageHarness } from '../../../helpers/page-harness';
-import { openProbePage } from '../probe-page';
+import { describe, expect, it } from 'vitest';
+import { DASHBOARD_REFRESH_MEMBERS, FIXED_NOW, waitForRefreshes, type PageHarness } from '../../../helpers/page-harness';
+import { dashboardPages, openProbePage } from '../probe-page';
 
-let browser: Browser;
 const REFRESH = new Set<string>(DASHBOARD_REFRESH_MEMBERS);
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function withPage(options: OpenPageOptions, fn: (h: PageHarness) => Promise<void>): Promise<void> {
-  const harness = await openProbePage(browser, { strings: stringsFor('en', 'dashboard'), countEvents: ['dashboard-refreshed', 'cron-flow-update'], ...options });
-  try {
-    await waitForRefreshes(harness, 1);
-    await fn(harness);
-    expect(harness.errors).toEqual([]);
-  } finally {
-    await harness.close();
-  }
-}
+const withPage = dashboardPages(openProbePage, { countEvents: ['dashboard-refreshed', 'cron-flow-update'] });
 
 const live = (h: PageHarness) =>
   h.page.evaluate(() => {

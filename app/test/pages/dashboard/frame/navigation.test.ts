@@ -1,30 +1,8 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { stringsFor } from '../../../../src/base';
-import { launchTestBrowser } from '../../../helpers/chromium';
-import { FIXED_NOW, dashboardFixture, waitForRefreshes, type OpenPageOptions, type PageHarness, type StubAnswer } from '../../../helpers/page-harness';
-import { openProbePage } from '../probe-page';
+import { describe, expect, it } from 'vitest';
+import { FIXED_NOW, dashboardFixture, type PageHarness, type StubAnswer } from '../../../helpers/page-harness';
+import { dashboardPages } from '../probe-page';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function withPage(options: OpenPageOptions, fn: (h: PageHarness) => Promise<void>): Promise<void> {
-  const harness = await openProbePage(browser, { strings: stringsFor('en', 'dashboard'), ...options });
-  try {
-    await waitForRefreshes(harness, 1);
-    await fn(harness);
-    expect(harness.errors).toEqual([]);
-  } finally {
-    await harness.close();
-  }
-}
+const withPage = dashboardPages();
 
 function overview(newCounts: Record<string, number>, newSince: Record<string, number> = {}): StubAnswer {
   const base = (dashboardFixture().getOverview as { value: Record<string, unknown> }).value;

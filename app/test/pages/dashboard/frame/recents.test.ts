@@ -1,29 +1,8 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { stringsFor } from '../../../../src/base';
-import { launchTestBrowser } from '../../../helpers/chromium';
-import { MARKUP_JOB_NAME, openPage, waitForRefreshes, type OpenPageOptions, type PageHarness } from '../../../helpers/page-harness';
+import { describe, expect, it } from 'vitest';
+import { MARKUP_JOB_NAME, openPage, type PageHarness } from '../../../helpers/page-harness';
+import { dashboardPages } from '../probe-page';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function withPage(options: OpenPageOptions, fn: (h: PageHarness) => Promise<void>): Promise<void> {
-  const harness = await openPage(browser, { strings: stringsFor('en', 'dashboard'), ...options });
-  try {
-    await waitForRefreshes(harness, 1);
-    await fn(harness);
-    expect(harness.errors).toEqual([]);
-  } finally {
-    await harness.close();
-  }
-}
+const withPage = dashboardPages(openPage);
 
 const SESSIONS = [
   { session_id: 's-1', title: 'Plan trip' },

@@ -1,29 +1,9 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { stringsFor } from '../../../../src/base';
-import { launchTestBrowser } from '../../../helpers/chromium';
-import { openPage, waitForRefreshes, type OpenPageOptions, type PageHarness } from '../../../helpers/page-harness';
+import { openPage, waitForRefreshes, type PageHarness } from '../../../helpers/page-harness';
+import { dashboardPages } from '../probe-page';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function withPage(options: OpenPageOptions, fn: (h: PageHarness) => Promise<void>): Promise<void> {
-  const harness = await openPage(browser, { strings: stringsFor('en', 'dashboard'), ...options });
-  try {
-    await waitForRefreshes(harness, 1);
-    await fn(harness);
-    expect(harness.errors).toEqual([]);
-  } finally {
-    await harness.close();
-  }
-}
+const withPage = dashboardPages(openPage);
 
 const widths = async (h: PageHarness) => (await h.calls('setSidebarWidth')).map((c) => c.args[0]);
 
