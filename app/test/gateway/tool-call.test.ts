@@ -49,6 +49,9 @@ afterEach(async () => {
   try {
     for (const executor of executors) await executor.stop();
     await standin?.stop();
+    // refusals are answered first and recorded after: let the last records land before the
+    // state root is checked and removed
+    await auditSettled();
     // Whatever a test did, the log it left must still verify as one chain.
     if (!keepBrokenAudit && fs.existsSync(logPath())) verifyAuditChain(auditDir());
   } finally {
@@ -75,6 +78,34 @@ function recordsOf(toolCallId: string): AuditLine[] {
 }
 
 /** The records of a call once its first one is on disk. */
+/** Waits until the audit folder has not changed for 200 ms (at most 5 s). */
+async function auditSettled(): Promise<void> {
+  const snapshot = () => {
+    if (!fs.existsSync(auditDir())) return '';
+    const files: string[] = [];
+    const walk = (d: string) => {
+      for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+        const full = path.join(d, e.name);
+        if (e.isDirectory()) walk(full);
+        else files.push(`${full}:${fs.statSync(full).size}`);
+      }
+    };
+    walk(auditDir());
+    return files.sort().join('|');
+  };
+  const started = Date.now();
+  let last = snapshot();
+  let stableSince = Date.now();
+  while (Date.now() - stableSince < 200 && Date.now() - started < 5_000) {
+    await new Promise((resolve) => setImmediate(resolve));
+    const now = snapshot();
+    if (now !== last) {
+      last = now;
+      stableSince = Date.now();
+    }
+  }
+}
+
 function recordsWritten(toolCallId: string): Promise<AuditLine[]> {
   return until(() => {
     const records = recordsOf(toolCallId);

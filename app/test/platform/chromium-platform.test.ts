@@ -715,7 +715,10 @@ describe('the dialog window of our own', () => {
     expect(await win.executeScript('document.querySelectorAll("i").length')).toBe(0);
     expect(await win.executeScript('document.activeElement.value')).toBe('team');
     await win.page.keyboard.type(' notes');
-    await win.page.keyboard.press('Enter');
+    // Enter answers on key down and the window closes at once: its key up may find no page
+    await win.page.keyboard.press('Enter').catch((err: Error) => {
+      if (!/has been closed/.test(err.message)) throw err;
+    });
     expect(await answer).toBe('team notes');
 
     const again = new Set(env.platform.windows.all());
