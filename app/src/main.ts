@@ -12,8 +12,10 @@ const app = startApp({ platform });
 // Ctrl+C or a stop from the OS quits through the same steps as the tray's Quit.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.quit());
 platform.on('quit', () => {
-  // Some helpers (timers marked to keep running, sockets closing) could hold the loop open.
-  setTimeout(() => process.exit(), 200).unref();
+  // Some helpers (timers marked to keep running, sockets closing) could hold the loop open. The
+  // exit code comes from the start-up's outcome, so a failed start is waited for before exiting:
+  // a quit that outran it would end a failed start with 0.
+  void app.started.finally(() => setTimeout(() => process.exit(), 200).unref());
 });
 void app.stopped.then(() => {
   // The quit steps are done; a browser page that never answers its close (one caught in the
