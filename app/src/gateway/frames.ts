@@ -47,6 +47,31 @@ export interface RegisterAck {
   [key: string]: unknown;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Reading what the gateway sent
+
+/** A frame's payload (or any field of it) as an object, or null when it is none. */
+export function asRecord(value: unknown): Record<string, unknown> | null {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+/**
+ * A tenant id kept exactly as the gateway sent it: the checks compare ids by type and value,
+ * so turning a number into text would refuse every call of a gateway that sends numbers, and
+ * turning an object into text would let "[object Object]" match. Anything but text or a
+ * finite number counts as no id, and is logged.
+ */
+export function tenantIdOf(value: unknown, field: string): TenantId {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))) return value;
+  console.warn(`[ToolExecutor] register answer's ${field} is neither text nor a number (${typeof value === 'object' ? (Array.isArray(value) ? 'a list' : 'an object') : typeof value}); taken as none`);
+  return null;
+}
+
+export function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : value == null ? null : String(value);
+}
+
 /** A rejected gateway request; `code` is the gateway's own code, or "ws_closed" for a lost socket. */
 export class GatewayRequestError extends Error {
   override name = 'GatewayRequestError';

@@ -1,9 +1,5 @@
-export {
-  ToolExecutor,
-  WORKSPACE_SWEEP_STARTUP_DELAY_MS,
-  type ToolExecutorOptions,
-  type PythonCheck,
-} from './tool-executor';
+export { ToolExecutor } from './tool-executor';
+export type { ToolExecutorOptions } from './executor-options';
 export {
   GatewayRequestError,
   buildExecutorInfo,
@@ -12,7 +8,7 @@ export {
   type RegisterAck,
   type Tenant,
 } from './frames';
-export { RunHooks, SHADOW_BEGIN_WAIT_MS, type ShadowClient } from './run-hooks';
+export { RunHooks, SHADOW_BEGIN_WAIT_MS, WORKSPACE_SWEEP_STARTUP_DELAY_MS, type ShadowClient } from './run-hooks';
 export { createToolTable, type CreateHandlers, type SettingsAccess } from './tool-table';
 export type { HandlerTable, ToolHandler } from '../tools/index';
 export { BrowserToolSession, BROWSER_ACTIONS, type BrowserSessionLike } from './browser-tools';
@@ -21,7 +17,7 @@ export { LocalToolSecurity, type GrantMode, type ApprovalAnswer, type Capability
 export { auditResultString } from './tool-call';
 export { type CronScopeOfferDeps, type CronScopeDialogRequest } from './cron-scope-offer';
 export { createResolver, type WorkspaceEntry, type WorkspaceResolver } from './workspace-resolver';
-export { checkPythonAvailability, type PythonCheckDeps, type PythonMissingDialog } from './python-check';
+export { PythonProbe, checkPythonAvailability, type PythonCheck, type PythonCheckDeps, type PythonMissingDialog } from './python-check';
 export {
   AuditLog,
   AuditEntryError,
@@ -72,6 +68,7 @@ export * as cloudRequests from './cloud-requests';
 export {
   BUILD_NONCE_TTL_MS,
   BuildAuthorizationError,
+  BuildAuthorizations,
   makeBuildNonce,
   startAuthorizedSkillBuild,
   type BuildLink,

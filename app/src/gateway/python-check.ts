@@ -1,4 +1,4 @@
-import { isCloudSettingEnabled, markPythonPromptDismissed, t } from '../base/index';
+import { errorMessage, isCloudSettingEnabled, markPythonPromptDismissed, t } from '../base/index';
 
 // Tells the gateway whether this computer can run Python, and tells the user once when it cannot.
 
@@ -54,4 +54,38 @@ async function tellUserOnce(configPath: string | null, deps: PythonCheckDeps): P
     checkboxLabel: text('python.dontRemind'),
   });
   if (answer.checkboxChecked && configPath) markPythonPromptDismissed(configPath);
+}
+
+/** The check the executor runs once after start-up; tests give their own. */
+export type PythonCheck = (options: PythonCheckOptions) => Promise<{ available: boolean; bundled: boolean }>;
+
+/**
+ * Runs the Python check once and writes its answer into the executor info, which the link sends
+ * with its next registration. A second start does nothing; a failed check leaves the field absent.
+ */
+export class PythonProbe {
+  private started = false;
+
+  constructor(
+    private readonly check: PythonCheck | null,
+    private readonly where: PythonCheckOptions,
+    private readonly executorInfo: { python_available?: boolean },
+  ) {}
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const check = this.check;
+    if (!check) {
+      console.warn('[PythonCheck] probe failed: no Python check is configured');
+      return;
+    }
+    check(this.where).then(
+      ({ available, bundled }) => {
+        this.executorInfo.python_available = available;
+        console.log(`[ToolExecutor] python_available=${available} (bundled=${bundled})`);
+      },
+      (err: unknown) => console.warn(`[PythonCheck] probe failed: ${errorMessage(err)}`),
+    );
+  }
 }

@@ -4,6 +4,7 @@ import { errorMessage, isPlainId } from '../base/index';
 // call of a run waits for that run's starting snapshot so the run's diff has its baseline.
 
 export const SHADOW_BEGIN_WAIT_MS = 60_000;
+export const WORKSPACE_SWEEP_STARTUP_DELAY_MS = 60_000;
 const SHADOW_HOLD_LOG_MS = 250;
 
 export type DiffSummary = { files_changed?: number; insertions?: number; deletions?: number; error?: string };
@@ -222,6 +223,12 @@ export class RunHooks {
     } else if (held > SHADOW_HOLD_LOG_MS) {
       console.log(`[ToolExecutor] ${toolCallId}: held ${held}ms for job ${jobId} baseline snapshot`);
     }
+  }
+
+  /** The sweep a minute after start-up, out of the way of the first connect and the first calls. */
+  sweepWorkspaceShadowsSoon(): void {
+    const timer = setTimeout(() => this.sweepWorkspaceShadowsDetached(), WORKSPACE_SWEEP_STARTUP_DELAY_MS);
+    timer.unref?.();
   }
 
   sweepWorkspaceShadowsDetached(): void {

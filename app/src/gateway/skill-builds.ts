@@ -42,6 +42,20 @@ export function isBuildAuthorized(builds: Map<string, number>, nonce: unknown, n
   return true;
 }
 
+/** The nonces this computer registered, each with its expiry (ms since the epoch). */
+export class BuildAuthorizations {
+  readonly nonces = new Map<string, number>();
+
+  /** Only local flows call this (the dashboard's skill creation), never a gateway message. */
+  authorize(nonce: string, ttlMs?: number): void {
+    authorizeBuild(this.nonces, nonce, ttlMs);
+  }
+
+  isAuthorized(nonce: unknown): boolean {
+    return isBuildAuthorized(this.nonces, nonce);
+  }
+}
+
 export function makeBuildNonce(): string {
   return randomBytes(NONCE_BYTES).toString('base64url');
 }

@@ -4,27 +4,26 @@ import WebSocket from 'ws';
 import { errorMessage } from '../base/index';
 import type { HandlerTable } from '../tools/index';
 import type { BrowserSessionLike } from './browser-tools';
-import type { ScheduleLocationDeps } from './schedule-location';
-import type { CronScopeOfferDeps } from './cron-scope-offer';
+import type { ToolExecutorOptions } from './executor-options';
 import {
   GatewayRequestError,
+  asRecord,
   buildExecutorInfo,
   isPlaintextRemoteAddress,
+  tenantIdOf,
+  textOrNull,
   type ExecutorInfo,
   type GatewayFrame,
   type RegisterAck,
   type Tenant,
-  type TenantId,
 } from './frames';
+import { PythonProbe } from './python-check';
 import { RunHooks, type ShadowClient } from './run-hooks';
-import { runToolCall, workspaceForFrame, type ToolCallDeps, type WorkspaceBinding } from './tool-call';
-import type { CreateHandlers, SettingsAccess } from './tool-table';
+import { BuildAuthorizations } from './skill-builds';
+import { runToolCall, type ToolCallDeps } from './tool-call';
 import type { LocalToolSecurity } from './tool-security';
 import { SETTINGS_FILE, createLocalSide } from './local-side';
-import { createResolver, type WorkspaceLookup, type WorkspaceResolver } from './workspace-resolver';
-import { authorizeBuild, isBuildAuthorized } from './skill-builds';
-
-export const WORKSPACE_SWEEP_STARTUP_DELAY_MS = 60_000;
+import { createResolver } from './workspace-resolver';
 
 const HANDSHAKE_TIMEOUT_MS = 10_000;
 const MAX_INCOMING_MESSAGE_BYTES = 104_857_600;
@@ -43,38 +42,6 @@ const CLOSE_OTHER_DEVICE = { code: 4008, reason: 'executor displaced by another 
 const API_KEY_REQUIRED =
   'ToolExecutor: apiKey is required.  Cloud mode must complete bootstrap login (or have a pre-baked cloud.json apiKey) before starting the tool executor.';
 
-// ---------------------------------------------------------------------------------------------
-// What the executor is built from
-
-export type PythonCheck = (options: {
-  workspaceDir: string;
-  configPath: string | null;
-  dataDir: string;
-}) => Promise<{ available: boolean; bundled: boolean }>;
-
-export interface ToolExecutorOptions {
-  gatewayUrl: string;
-  workspaceDir: string;
-  apiKey: string;
-  deviceId?: string | null;
-  bundledSkillsDir?: string | null;
-  localConfigPath?: string | null;
-  dataDir?: string | null;
-  capabilityPublicKeyPem?: string | null;
-  deriveCapabilityPublicKey?: () => string | null;
-  captureScreenshot?: () => Promise<unknown>;
-  /** Builds the local tool table; the local tools' own `createHandlers` unless a test gives another. */
-  createHandlers?: CreateHandlers;
-  settings?: SettingsAccess;
-  lookupWorkspace?: WorkspaceLookup;
-  loadShadowClient?: () => Promise<ShadowClient>;
-  checkPythonAvailability?: PythonCheck;
-  browserSession?: BrowserSessionLike;
-  scheduleLocation?: Omit<ScheduleLocationDeps, 'settings'>;
-  /** The dialog (and its texts) that offers the folders a newly written local task refers to. */
-  cronScope?: CronScopeOfferDeps;
-}
-
 interface PendingRequest {
   resolve: (payload: Record<string, unknown>) => void;
   reject: (err: Error) => void;
@@ -85,50 +52,18 @@ interface PendingRequest {
 type EventListener = (data: Record<string, unknown>) => void;
 
 // ---------------------------------------------------------------------------------------------
-// Helpers
-
-function asRecord(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
-/**
- * A tenant id kept exactly as the gateway sent it: the checks compare ids by type and value,
- * so turning a number into text would refuse every call of a gateway that sends numbers, and
- * turning an object into text would let "[object Object]" match. Anything but text or a
- * finite number counts as no id, and is logged.
- */
-export function tenantIdOf(value: unknown, field: string): TenantId {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))) return value;
-  console.warn(`[ToolExecutor] register answer's ${field} is neither text nor a number (${typeof value === 'object' ? (Array.isArray(value) ? 'a list' : 'an object') : typeof value}); taken as none`);
-  return null;
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : value == null ? null : String(value);
-}
-
-function unrefTimer(timer: ReturnType<typeof setTimeout>): void {
-  if (typeof timer === 'object' && timer && 'unref' in timer) timer.unref();
-}
-
-// ---------------------------------------------------------------------------------------------
 
 export class ToolExecutor {
   readonly _url: string;
   readonly _apiKey: string;
   readonly _deviceId: string;
   readonly _executorInfo: ExecutorInfo;
-  readonly _workspaceDir: string;
-  readonly _localConfigPath: string | null;
-  readonly _dataDir: string;
-  readonly _resolver: WorkspaceResolver;
   readonly _getExtraRoots: () => string[];
   readonly _handlers: HandlerTable;
   readonly _browserTools: BrowserSessionLike;
-  readonly _authorizedBuilds = new Map<string, number>();
+  /** The nonces of the skill builds this computer started itself. */
+  readonly builds = new BuildAuthorizations();
   readonly _security: LocalToolSecurity;
-  readonly _cronScope: CronScopeOfferDeps;
   readonly _runHooks: RunHooks;
   readonly _callDeps: ToolCallDeps;
   private readonly _withCallSettings: <T>(fn: () => Promise<T>) => Promise<T>;
@@ -148,41 +83,35 @@ export class ToolExecutor {
   _myClientId: string | null = null;
   _hasRegisteredSuccessfully = false;
 
-  private readonly _settings: SettingsAccess;
-  private readonly _checkPython: PythonCheck | null;
-  private _pythonProbeStarted = false;
+  /** Started once after start-up; its answer goes with the next registration. */
+  readonly python: PythonProbe;
 
   constructor(options: ToolExecutorOptions) {
     if (!options.apiKey) throw new Error(API_KEY_REQUIRED);
     this._url = options.gatewayUrl;
     this._apiKey = options.apiKey;
     this._deviceId = options.deviceId ?? '';
-    this._executorInfo = buildExecutorInfo(options.workspaceDir);
-    this._workspaceDir = options.workspaceDir;
-    this._localConfigPath = options.localConfigPath ?? null;
-    this._settings = options.settings ?? SETTINGS_FILE;
+    const stateRoot = options.workspaceDir;
+    const configPath = options.localConfigPath ?? null;
+    const dataDir = options.dataDir ?? path.dirname(stateRoot);
+    this._executorInfo = buildExecutorInfo(stateRoot);
     this._runHooks = new RunHooks({
-      stateRoot: this._workspaceDir,
+      stateRoot,
       // Loaded on first use: a client that never runs a scheduled task never pays for git and the pool.
       loadShadowClient: options.loadShadowClient ?? ((): Promise<ShadowClient> => import('../snapshots/index')),
     });
-    this._checkPython = options.checkPythonAvailability ?? null;
-    this._cronScope = options.cronScope ?? {};
-
-    const lookupWorkspace = options.lookupWorkspace ?? ((): null => null);
-    this._resolver = createResolver({ stateRoot: this._workspaceDir, lookupWorkspace });
-    this._dataDir = options.dataDir ?? path.dirname(this._workspaceDir);
+    this.python = new PythonProbe(options.checkPythonAvailability ?? null, { workspaceDir: stateRoot, configPath, dataDir }, this._executorInfo);
 
     const local = createLocalSide(
       {
-        stateRoot: this._workspaceDir,
-        dataDir: this._dataDir,
-        configPath: this._localConfigPath,
+        stateRoot,
+        dataDir,
+        configPath,
         apiKey: this._apiKey,
-        settings: this._settings,
-        resolver: this._resolver,
+        settings: options.settings ?? SETTINGS_FILE,
+        resolver: createResolver({ stateRoot, lookupWorkspace: options.lookupWorkspace ?? ((): null => null) }),
         runHooks: this._runHooks,
-        cronScope: this._cronScope,
+        cronScope: options.cronScope ?? {},
         bundledSkillsDir: options.bundledSkillsDir,
         capabilityPublicKeyPem: options.capabilityPublicKeyPem,
         deriveCapabilityPublicKey: options.deriveCapabilityPublicKey,
@@ -195,7 +124,7 @@ export class ToolExecutor {
         getTenant: () => this.getTenant(),
         getSessionId: () => this._sessionId,
         sendResult: (toolCallId, content, isError) => this._sendResult(toolCallId, content, isError),
-        isBuildAuthorized: (nonce) => this._isBuildAuthorized(nonce),
+        isBuildAuthorized: (nonce) => this.builds.isAuthorized(nonce),
       },
     );
     this._getExtraRoots = local.getExtraRoots;
@@ -217,7 +146,7 @@ export class ToolExecutor {
     this._sessionId = sessionId;
     this._shouldRun = true;
     this._connect();
-    unrefTimer(setTimeout(() => this._runHooks.sweepWorkspaceShadowsDetached(), WORKSPACE_SWEEP_STARTUP_DELAY_MS));
+    this._runHooks.sweepWorkspaceShadowsSoon();
   }
 
   async stop(): Promise<void> {
@@ -254,23 +183,6 @@ export class ToolExecutor {
 
   getTenant(): Tenant {
     return { ...this._tenant };
-  }
-
-  probePython(): void {
-    if (this._pythonProbeStarted) return;
-    this._pythonProbeStarted = true;
-    const check = this._checkPython;
-    if (!check) {
-      console.warn('[PythonCheck] probe failed: no Python check is configured');
-      return;
-    }
-    check({ workspaceDir: this._workspaceDir, configPath: this._localConfigPath, dataDir: this._dataDir }).then(
-      ({ available, bundled }) => {
-        this._executorInfo.python_available = available;
-        console.log(`[ToolExecutor] python_available=${available} (bundled=${bundled})`);
-      },
-      (err: unknown) => console.warn(`[PythonCheck] probe failed: ${errorMessage(err)}`),
-    );
   }
 
   forceReconnect(): void {
@@ -684,19 +596,8 @@ export class ToolExecutor {
     return this._withCallSettings(() => runToolCall(this._callDeps, frame));
   }
 
-  _workspaceForFrame(payload: Record<string, unknown>): WorkspaceBinding {
-    return workspaceForFrame(this._resolver, payload);
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Build authorisations (the cloud requests themselves live in cloud-requests.ts)
-
   /** Only local flows call this (the dashboard's skill creation), never a gateway message. */
   authorizeBuild(nonce: string, ttlMs?: number): void {
-    authorizeBuild(this._authorizedBuilds, nonce, ttlMs);
-  }
-
-  _isBuildAuthorized(nonce: unknown): boolean {
-    return isBuildAuthorized(this._authorizedBuilds, nonce);
+    this.builds.authorize(nonce, ttlMs);
   }
 }

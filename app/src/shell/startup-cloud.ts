@@ -113,7 +113,7 @@ export async function runCloudSteps(ctx: StepContext, cloud: CloudConfig, dataDi
     if (current !== approvalBox) setApprovalMessageBox(current);
   });
   executor.start(null);
-  executor.probePython();
+  executor.python.start();
   log.info(`Tool executor connecting to ${gateway}, workspace: ${stateRoot}`);
 
   stops.add(registerSessionMessage(router, services));

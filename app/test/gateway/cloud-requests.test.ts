@@ -375,7 +375,7 @@ describe('build authorisations', () => {
     expect(check('nonce-a')).toBe(true);
     vi.setSystemTime(1_001_001);
     expect(check('nonce-a')).toBe(false);
-    expect(link._authorizedBuilds.has('nonce-a')).toBe(false);
+    expect(link.builds.nonces.has('nonce-a')).toBe(false);
   });
 
   it('registers a nonce again with the later expiry, prunes expired ones, and ignores an empty nonce', () => {
@@ -385,15 +385,15 @@ describe('build authorisations', () => {
     link.authorizeBuild('twice', 1_000);
     link.authorizeBuild('twice', 5_000);
     link.authorizeBuild('');
-    expect([...link._authorizedBuilds]).toEqual([
+    expect([...link.builds.nonces]).toEqual([
       ['old', 5_000_010],
       ['twice', 5_005_000],
     ]);
 
     vi.setSystemTime(5_000_100);
     link.authorizeBuild('new');
-    expect([...link._authorizedBuilds.keys()]).toEqual(['twice', 'new']);
-    expect(link._authorizedBuilds.get('new')).toBe(5_000_100 + BUILD_NONCE_TTL_MS);
+    expect([...link.builds.nonces.keys()]).toEqual(['twice', 'new']);
+    expect(link.builds.nonces.get('new')).toBe(5_000_100 + BUILD_NONCE_TTL_MS);
     expect(() => link.authorizeBuild('bad', Number.NaN)).toThrow('is not a positive number');
   });
 
@@ -401,7 +401,7 @@ describe('build authorisations', () => {
     const { s, link } = await connected();
     let registeredWhenSent = false;
     s.control.setReply('build_skill', (payload) => {
-      registeredWhenSent = link._isBuildAuthorized(payload.build_nonce);
+      registeredWhenSent = link.builds.isAuthorized(payload.build_nonce);
       return { task_id: 't-9', status: 'queued' };
     });
     expect(await startAuthorizedSkillBuild(link, { name: 'Sum', mode: 'teaching' })).toEqual({ ok: true, task_id: 't-9', status: 'queued' });

@@ -386,8 +386,8 @@ describe('heartbeat and re-registration', () => {
     vi.useFakeTimers(FAKE_TIMERS);
     const executor = makeExecutor({ checkPythonAvailability: async () => ({ available: true, bundled: false }) });
     await startRegistered(executor);
-    executor.probePython();
-    executor.probePython();
+    executor.python.start();
+    executor.python.start();
     await until(() => logs.has('[ToolExecutor] python_available=true (bundled=false)'), 'the probe');
     await vi.advanceTimersByTimeAsync(60_000);
     const periodic = await until(() => framesIn('register_tool_executor')[1], 'the periodic register');
@@ -397,7 +397,7 @@ describe('heartbeat and re-registration', () => {
 
   it('a failing Python probe is logged and leaves the field absent', async () => {
     const executor = makeExecutor({ checkPythonAvailability: async () => Promise.reject(new Error('no python')) });
-    executor.probePython();
+    executor.python.start();
     await until(() => logs.has('[PythonCheck] probe failed: no python'), 'the probe failure');
     expect('python_available' in executor._executorInfo).toBe(false);
   });

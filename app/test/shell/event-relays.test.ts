@@ -49,8 +49,8 @@ describe('queue a skill build from a cloud page', () => {
     expect(answer).toMatchObject({ ok: true, status: 'queued', task_id: expect.stringMatching(/^task_/) });
     const frame = e.standin.control.frames({ type: 'build_skill', direction: 'in' })[0].frame as { payload: Record<string, unknown> };
     expect(frame.payload).toEqual({ name: 'Sum', description: 'adds numbers', mode: 'exploration', tags: ['math'], form_payload: { steps: 2 } });
-    expect(e.link._authorizedBuilds.size).toBe(0);
-    expect(e.link._isBuildAuthorized('page-made-nonce')).toBe(false);
+    expect(e.link.builds.nonces.size).toBe(0);
+    expect(e.link.builds.isAuthorized('page-made-nonce')).toBe(false);
     expect(e.log.text('info')).toContain('[buildSkill] queueing skill build "Sum" (mode=exploration)');
     expect(e.log.text('info').some((l) => l.startsWith('[buildSkill] queued "Sum" as task task_'))).toBe(true);
   });

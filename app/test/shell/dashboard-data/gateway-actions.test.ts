@@ -229,7 +229,7 @@ describe('each cloud member sends its request and answers the page from the repl
     const { s, link, env } = await world();
     const registeredWhenSent: boolean[] = [];
     s.control.setReply('build_skill', (payload) => {
-      registeredWhenSent.push(link._isBuildAuthorized(payload.build_nonce));
+      registeredWhenSent.push(link.builds.isAuthorized(payload.build_nonce));
       return { task_id: `task-${registeredWhenSent.length}` };
     });
     const form = { name: 'Invoice triage', description: 'Sort invoices' };
@@ -238,7 +238,7 @@ describe('each cloud member sends its request and answers the page from the repl
     const nonces = sent(s, 'build_skill').map((p) => p.build_nonce);
     expect(registeredWhenSent).toEqual([true, true]);
     expect(new Set(nonces).size).toBe(2);
-    expect([...link._authorizedBuilds.keys()]).toEqual(nonces);
+    expect([...link.builds.nonces.keys()]).toEqual(nonces);
   });
 
   it('a sandbox file is fetched and written where the save dialog says', async () => {
@@ -318,7 +318,7 @@ describe('without a working link', () => {
     for (const [member, arg] of CLOUD_CALLS) expect(await env.call(member, arg), member).toEqual({ ok: false, error: NO_LINK_ERROR });
     expect(s.control.frames({ direction: 'in', after: mark })).toEqual([]);
     // no nonce is registered for a build that was never asked for
-    expect(link._authorizedBuilds.size).toBe(0);
+    expect(link.builds.nonces.size).toBe(0);
   });
 
   it.each([
