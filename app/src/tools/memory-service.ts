@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
+import { VectorIndex, unitQuery } from './vector-index';
 
 type Database = BetterSqlite3.Database;
 type Statement = BetterSqlite3.Statement;
@@ -340,6 +341,13 @@ function vectorFromBlob(blob: Buffer | null): Vector | null {
   return sum > 0 ? { values, norm: Math.sqrt(sum) } : null;
 }
 
+/** A stored vector's floats, without a copy when the driver's buffer is aligned for a view. */
+function floatsOfBlob(blob: Buffer | null): Float32Array | null {
+  if (!blob || blob.length === 0 || blob.length % 4 !== 0) return null;
+  if (blob.byteOffset % 4 === 0) return new Float32Array(blob.buffer, blob.byteOffset, blob.length / 4);
+  return new Float32Array(new Uint8Array(blob).buffer);
+}
+
 function vectorBlob(v: Vector | null): Buffer | null {
   return v ? Buffer.from(v.values.buffer, v.values.byteOffset, v.values.byteLength) : null;
 }
@@ -444,15 +452,6 @@ interface ToolRow {
   embedding: Buffer | null;
   created_ms: number;
   updated_ms: number;
-}
-
-/** What a vector search needs of an entry without going back to the file. */
-interface CachedVector {
-  vector: Vector;
-  memory_type: string;
-  layer: string;
-  pinned: boolean;
-  expires_ms: number | null;
 }
 
 const iso = (ms: number): string => new Date(ms).toISOString();
@@ -654,7 +653,7 @@ export class MemoryService {
   readonly dbPath: string;
   private _db: Database | null = null;
   private _st: Statements | null = null;
-  private _vectors: Map<number, CachedVector> | null = null;
+  private _vectors: VectorIndex | null = null;
 
   /** Touches nothing: the folder and the file are made by `initialize`. */
   constructor(dir: string) {
@@ -748,23 +747,24 @@ export class MemoryService {
 
   // ---- vectors ------------------------------------------------------------------------------
 
-  private _vectorCache(): Map<number, CachedVector> {
+  /** The entries' vectors, loaded from the file at the first search and then kept in step with every write. */
+  private _vectorCache(): VectorIndex {
     if (this._vectors) return this._vectors;
     const { db } = this._ready();
-    const cache = new Map<number, CachedVector>();
-    const rows = db.prepare(`SELECT ${VECTOR_COLUMNS} FROM memories WHERE embedding IS NOT NULL`).iterate() as IterableIterator<VectorRow>;
-    for (const row of rows) this._cacheRow(cache, row);
-    this._vectors = cache;
-    return cache;
+    const index = new VectorIndex();
+    const rows = db.prepare(`SELECT ${VECTOR_COLUMNS} FROM memories WHERE embedding IS NOT NULL ORDER BY seq`).iterate() as IterableIterator<VectorRow>;
+    for (const row of rows) this._cacheRow(index, row);
+    this._vectors = index;
+    return index;
   }
 
-  private _cacheRow(cache: Map<number, CachedVector>, row: VectorRow): void {
-    const vector = vectorFromBlob(row.embedding);
-    if (!vector) {
-      cache.delete(row.seq);
+  private _cacheRow(index: VectorIndex, row: VectorRow): void {
+    const values = floatsOfBlob(row.embedding);
+    if (!values) {
+      index.delete(row.seq);
       return;
     }
-    cache.set(row.seq, { vector, memory_type: row.memory_type, layer: row.layer, pinned: row.pinned === 1, expires_ms: row.expires_ms });
+    index.set(row.seq, values, { memory_type: row.memory_type, layer: row.layer, pinned: row.pinned === 1, expires_ms: row.expires_ms });
   }
 
   /** Keeps a loaded vector cache in step with one row after a write. */
@@ -797,35 +797,20 @@ export class MemoryService {
     const vectorScores = new Map<number, number>();
     let degraded = false;
     const cache = this._vectorCache();
-    const usable = (c: CachedVector | undefined): c is CachedVector =>
-      c !== undefined &&
-      queryVector !== null &&
-      c.vector.values.length === queryVector.values.length &&
-      (layer === null || c.layer === layer) &&
-      (types === null || types.includes(c.memory_type)) &&
-      (c.pinned || c.expires_ms === null || c.expires_ms > now);
-    if (queryVector) {
-      // the nearest few by vector join the keyword candidates; a running top list, not a sort of all
-      const want = Math.max(50, topK * 5);
-      const top: [number, number][] = [];
-      for (const [seq, c] of cache) {
-        if (!usable(c)) continue;
-        const score = cosine(queryVector, c.vector);
-        if (top.length === want && score <= top[want - 1][1]) continue;
-        let at = top.length;
-        while (at > 0 && top[at - 1][1] < score) at--;
-        top.splice(at, 0, [seq, score]);
-        if (top.length > want) top.pop();
-      }
-      for (const [seq, score] of top) {
+    const unit = queryVector ? unitQuery(queryVector.values) : null;
+    if (unit) {
+      // the nearest few by vector join the keyword candidates
+      const filter = { layer, types, now };
+      for (const [seq, score] of cache.nearest(unit, filter, Math.max(50, topK * 5))) {
         vectorScores.set(seq, score);
         if (rows.has(seq)) continue;
         const row = st.bySeq.get(seq) as MemoryRow | undefined;
         if (row) rows.set(seq, row);
       }
       for (const seq of rows.keys()) {
-        const c = cache.get(seq);
-        if (!vectorScores.has(seq) && usable(c)) vectorScores.set(seq, cosine(queryVector, c.vector));
+        if (vectorScores.has(seq)) continue;
+        const score = cache.score(seq, unit, filter);
+        if (score !== undefined) vectorScores.set(seq, score);
       }
     } else {
       // the store holds vectors but this search could not use them
@@ -916,12 +901,9 @@ export class MemoryService {
 
   private _nearDuplicate(vector: Vector, memoryType: string, now: number): string | undefined {
     const { st } = this._ready();
-    for (const [seq, c] of this._vectorCache()) {
-      if (c.memory_type !== memoryType || c.vector.values.length !== vector.values.length) continue;
-      if (!c.pinned && c.expires_ms !== null && c.expires_ms <= now) continue;
-      if (cosine(vector, c.vector) >= VECTOR_DUPLICATE_SCORE) return (st.bySeq.get(seq) as MemoryRow | undefined)?.id;
-    }
-    return undefined;
+    const query = unitQuery(vector.values);
+    const seq = query ? this._vectorCache().firstAtLeast(query, memoryType, now, VECTOR_DUPLICATE_SCORE) : undefined;
+    return seq === undefined ? undefined : (st.bySeq.get(seq) as MemoryRow | undefined)?.id;
   }
 
   private _trimSessionSummaries(): void {

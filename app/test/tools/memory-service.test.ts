@@ -5,6 +5,8 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryInputError, MemoryNotFoundError, MemoryService } from '../../src/tools';
 import { ftsQuery, searchTerms } from '../../src/tools/memory-service';
+import expected from './recall-expected.json';
+import { buildRecallStore, recordRecalls, type RecordedHit } from './recall-fixture';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -303,6 +305,52 @@ describe('MemoryService', () => {
       const db = new Database(store.dbPath, { readonly: true });
       expect(db.prepare('SELECT count(*) AS n FROM memories_fts').get()).toEqual({ n: 0 });
       db.close();
+    });
+  });
+
+  describe('vector search', () => {
+    beforeEach(() => store.initialize());
+
+    /** Hits against the recorded answers: the same entries in the same order, scores equal to float precision. */
+    const expectRecorded = (got: Record<string, RecordedHit[]>) => {
+      for (const [name, want] of Object.entries(expected)) {
+        const hits = got[name];
+        expect(hits.map((h) => h.content), name).toEqual(want.map((h) => h.content));
+        hits.forEach((h, i) => {
+          expect(h.score, `${name} #${i}`).toBeCloseTo(want[i].score, 6);
+          expect(h.keyword_score).toBe(want[i].keyword_score);
+          if (want[i].vector_score === null) expect(h.vector_score).toBeNull();
+          else expect(h.vector_score).toBeCloseTo(want[i].vector_score as number, 6);
+          expect(h.degraded).toBe(want[i].degraded);
+        });
+      }
+    };
+
+    it('answers as recorded, with the vectors kept in step write by write and loaded again from the file', async () => {
+      buildRecallStore(store);
+      expectRecorded(recordRecalls(store));
+      await reopen();
+      expectRecorded(recordRecalls(store));
+    });
+
+    it('an added, changed or deleted memory shows in the next recall', () => {
+      const far = store.remember('farther entry', { memory_type: 'preference', _embedding: vec(0, 1) });
+      store.recall('zzz', { _embedding: vec(0) }); // loads the vectors
+      const near = store.remember('close to the query', { memory_type: 'preference', _embedding: vec(0, 0.05) });
+      const top = () => store.recall('zzz', { _embedding: vec(0), topK: 1 })[0]?.entry.id;
+      expect(top()).toBe(near.id);
+      store.promoteEntry(near.id, 'long_term', 'workflow');
+      expect(store.recall('zzz', { _embedding: vec(0), memory_types: ['preference'], topK: 1 })[0].entry.id).toBe(far.id);
+      store.setExpiry(near.id, 'expire-now');
+      expect(top()).toBe(far.id);
+      store.setExpiry(near.id, 'pin');
+      expect(top()).toBe(near.id);
+      // new content drops the vector: keywords alone find it now
+      store.editEntry(near.id, 'rewritten text', 'workflow');
+      expect(store.recall('zzz', { _embedding: vec(0) }).map((h) => h.entry.id)).toEqual([far.id]);
+      store.forget(far.id);
+      expect(store.recall('zzz', { _embedding: vec(0) })).toEqual([]);
+      expect(store.recall('rewritten', { _embedding: vec(0) }).map((h) => h.entry.id)).toEqual([near.id]);
     });
   });
 
