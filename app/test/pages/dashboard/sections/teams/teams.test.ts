@@ -231,6 +231,45 @@ describe('members and installs', () => {
     });
   });
 
+  it('works from the keyboard alone for a team whose id holds a quote: Open, the tabs, the roster’s choices and Remove, a library row’s Install', async () => {
+    await withTeams(
+      {
+        browse: browse(ODD_ID),
+        set_member: { ok: true },
+        remove_member: { ok: true },
+        library: ok2({ shares: [{ seq: 7, type: 'share.skill', name: 'lint', sender: 'ann', ts_ms: FIXED_NOW }] }),
+      },
+      async (h) => {
+        const press = async (selector: string, key: string) => {
+          await h.page.focus(selector);
+          await h.page.keyboard.press(key);
+          await settle(h);
+          await settle(h);
+        };
+        await h.page.locator('.team-open').nth(1).focus();
+        await h.page.keyboard.press('Enter');
+        await settle(h);
+        expect(await teamCalls(h)).toEqual([{ op: 'list' }, { op: 'browse', team_id: ODD_ID }]);
+        await press('.team-tab[data-tab="members"]', ' ');
+        expect(await text(h, '.team-tab.active')).toEqual(['Members']);
+        // the choices are found by their own ids, which hold the team id as it stands
+        await h.page.selectOption(`[id="tm-user-${ODD_ID}"]`, 'cy');
+        await h.page.selectOption(`[id="tm-lvl-${ODD_ID}"]`, '100');
+        await press('.team-add-btn', 'Enter');
+        await press('.team-member-remove >> nth=1', ' ');
+        expect((await teamCalls(h)).filter((c) => c.op === 'set_member' || c.op === 'remove_member')).toEqual([
+          { op: 'set_member', team_id: ODD_ID, user_id: 'cy', power_level: 100 },
+          { op: 'remove_member', team_id: ODD_ID, user_id: XSS },
+        ]);
+        await press('.team-tab[data-tab="skills"]', 'Enter');
+        await press('.team-install', ' ');
+        expect(await collabCalls(h, 'collab_share_save')).toEqual([{ room_id: `lib-${ODD_ID}`, seq: 7 }]);
+        expect(await toasts(h)).toContain('Skill “lint” installed to your workspace');
+      },
+      { 'collabRequest:"collab_share_save"': { value: { ok: true, kind: 'skill', name: 'lint' } } },
+    );
+  });
+
   it('installs from the library room without overwrite, and reports a collection where every item failed', async () => {
     const report = { ok: true, kind: 'collection', resource_kind: 'skill', name: 'Kit', items: [{ index: 0, kind: 'skill', status: 'failed', error: 'x' }, { index: 1, kind: 'skill', status: 'failed' }], installed: 0, skipped: 0 };
     await withTeams(
