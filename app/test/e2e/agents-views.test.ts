@@ -1,21 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../../../standin/src/index';
-import { createPlatform, type AppWindow, type Platform } from '../../src/platform';
-import { createFakeOsServices, type FakeOsServices } from '../../src/platform/os';
-import { PAGES_DIR } from '../../src/base/paths';
-import { createLogger, logDirOf } from '../../src/shell/logger';
-import { startApp, type RunningApp } from '../../src/shell/startup';
-import { makeTempDir } from '../helpers/chromium';
-import { script, until, waitingOn, within } from '../helpers/e2e-steps';
+import type { AppWindow } from '../../src/platform';
+import { runScenario } from '../helpers/e2e-app';
+import { script, until, within } from '../helpers/e2e-steps';
 
 // The Agents views in the whole application against the stand-in: a re-run of a cloud graph
 // task from a node reaches the scheduler, whose begin event shows the node running, and a node
 // the scheduler does not know is refused with its reason; a local task's run that wrote a file
 // shows in the run history, and its diff names the file.
-
-const silent = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
 let standin: Standin;
 beforeAll(async () => {
@@ -24,12 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await standin.stop();
 });
-
-interface Run {
-  os: FakeOsServices;
-  platform: Platform;
-  app: RunningApp;
-}
 
 const STAGES = [
   { id: 'a', depends_on: [], prompt: 'Collect' },
@@ -57,31 +45,11 @@ async function openFlowOn(dashboard: AppWindow, nodeId: string): Promise<void> {
 
 describe('the workflow dialog end to end', () => {
   it('re-runs a cloud graph task from a node and shows the node running; an unknown node is refused', async () => {
-    const root = makeTempDir('krel-e2e-flow-');
-    let run: Run | null = null;
-    onTestFailed(() => {
-      process.stderr.write(`[e2e] failed while waiting on: ${waitingOn()} (data under ${path.join(root.dir, 'home')})\n`);
-    });
-    try {
-      const probe = createFakeOsServices({ homeDir: path.join(root.dir, 'home'), locale: 'en-US' });
-      const dataDir = probe.paths.userDataDir();
-      await probe.dispose();
-      fs.mkdirSync(dataDir, { recursive: true });
-      fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify({ url: standin.url, apiKey: standin.apiKey, deviceId: 'dev_e2e-flow' }));
-      fs.writeFileSync(path.join(dataDir, 'config.yaml'), 'ui_language: en\nsetup_complete: true\n');
+    const seeding = (dataDir: string) => {
       seed(dataDir);
       standin.control.putCronJob({ id: 'dag-1', name: 'Report graph', payload: { stages: STAGES } });
-
-      const os = createFakeOsServices({ homeDir: path.join(root.dir, 'home'), locale: 'en-US' });
-      const platform = await within(
-        'the browser',
-        createPlatform({ os, headless: true, pagesDir: PAGES_DIR, profileDir: path.join(root.dir, 'profile'), downloadsDir: path.join(root.dir, 'downloads'), pollIntervalMs: 100 }),
-        30_000,
-      );
-      const app = startApp({ platform, logger: createLogger({ dir: logDirOf(platform.paths.userDataDir()), console: silent }), updater: { feedUrl: null } });
-      run = { os, platform, app };
-      expect(await within('the start-up', app.started, 30_000)).toBe('running');
-      await until('the executor registration', () => standin.control.connections().find((c) => c.deviceId === 'dev_e2e-flow' && c.registered && !c.closed));
+    };
+    await runScenario('krel-e2e-flow-', { standin, deviceId: 'dev_e2e-flow', seed: seeding }, async ({ platform }) => {
       const dashboard = await until('the dashboard window', () => platform.windows.all().find((w) => w.url().includes('/dashboard/')));
       await until('the dashboard script', () => script(dashboard, `!!document.querySelector('.nav-item[data-section="cron"]')`));
       await script(dashboard, `document.querySelector('.nav-item[data-section="cron"]').click(); true`);
@@ -107,46 +75,13 @@ describe('the workflow dialog end to end', () => {
       );
       expect(await script(dashboard, `!!document.querySelector('#cron-flow-dialog[open]') && !document.querySelector('#cron-flow-dialog .flow-rerun').disabled`)).toBe(true);
 
-      os.clickMenuItem('quit');
-      await within('the quit steps', app.stopped, 20_000);
-      await within('the platform to quit', platform.quit(), 20_000);
-      await within('the OS services to stop', os.dispose());
-      run = null;
-    } finally {
-      if (run) {
-        await run.platform.quit().catch(() => undefined);
-        await run.os.dispose().catch(() => undefined);
-      }
-      root.cleanup();
-    }
+    });
   }, 120_000);
 });
 
 describe('a local task run end to end', () => {
   it('a stand-in run that writes a file shows in Runs, and its diff names the file', async () => {
-    const root = makeTempDir('krel-e2e-localrun-');
-    let run: Run | null = null;
-    onTestFailed(() => {
-      process.stderr.write(`[e2e] failed while waiting on: ${waitingOn()} (data under ${path.join(root.dir, 'home')})\n`);
-    });
-    try {
-      const probe = createFakeOsServices({ homeDir: path.join(root.dir, 'home'), locale: 'en-US' });
-      const dataDir = probe.paths.userDataDir();
-      await probe.dispose();
-      fs.mkdirSync(dataDir, { recursive: true });
-      fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify({ url: standin.url, apiKey: standin.apiKey, deviceId: 'dev_e2e-localrun' }));
-      fs.writeFileSync(path.join(dataDir, 'config.yaml'), 'ui_language: en\nsetup_complete: true\n');
-
-      const os = createFakeOsServices({ homeDir: path.join(root.dir, 'home'), locale: 'en-US' });
-      const platform = await within(
-        'the browser',
-        createPlatform({ os, headless: true, pagesDir: PAGES_DIR, profileDir: path.join(root.dir, 'profile'), downloadsDir: path.join(root.dir, 'downloads'), pollIntervalMs: 100 }),
-        30_000,
-      );
-      const app = startApp({ platform, logger: createLogger({ dir: logDirOf(platform.paths.userDataDir()), console: silent }), updater: { feedUrl: null } });
-      run = { os, platform, app };
-      expect(await within('the start-up', app.started, 30_000)).toBe('running');
-      await until('the executor registration', () => standin.control.connections().find((c) => c.deviceId === 'dev_e2e-localrun' && c.registered && !c.closed));
+    await runScenario('krel-e2e-localrun-', { standin, deviceId: 'dev_e2e-localrun' }, async ({ platform }) => {
       const dashboard = await until('the dashboard window', () => platform.windows.all().find((w) => w.url().includes('/dashboard/')));
       await until('the dashboard script', () => script(dashboard, `!!document.querySelector('.nav-item[data-section="cron"]')`));
 
@@ -167,17 +102,6 @@ describe('a local task run end to end', () => {
       await until('the diff', () => script(dashboard, `document.querySelector('.agent-diff-area')?.textContent.length > 0`));
       expect(await script(dashboard, `[...document.querySelectorAll('.diff-file-name')].map((e) => e.textContent)`)).toContainEqual(expect.stringContaining('daily.md'));
 
-      os.clickMenuItem('quit');
-      await within('the quit steps', app.stopped, 20_000);
-      await within('the platform to quit', platform.quit(), 20_000);
-      await within('the OS services to stop', os.dispose());
-      run = null;
-    } finally {
-      if (run) {
-        await run.platform.quit().catch(() => undefined);
-        await run.os.dispose().catch(() => undefined);
-      }
-      root.cleanup();
-    }
+    });
   }, 150_000);
 });

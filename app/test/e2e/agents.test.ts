@@ -1,20 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../../../standin/src/index';
-import { createPlatform, type AppWindow, type Platform } from '../../src/platform';
-import { createFakeOsServices, type FakeOsServices } from '../../src/platform/os';
-import { PAGES_DIR } from '../../src/base/paths';
-import { createLogger, logDirOf } from '../../src/shell/logger';
-import { startApp, type RunningApp } from '../../src/shell/startup';
-import { makeTempDir } from '../helpers/chromium';
-import { script, until, waitingOn, within } from '../helpers/e2e-steps';
+import type { AppWindow } from '../../src/platform';
+import { runScenario } from '../helpers/e2e-app';
+import { script, until } from '../helpers/e2e-steps';
 
 // The Agents section in the whole application against the stand-in cloud: a stage event of the
 // cloud paints the bar of a running task, a reply and a delete reach the cloud's scheduler, and
 // a result continued in a chat stays read after the dashboard loads everything again.
-
-const silent = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
 let standin: Standin;
 beforeAll(async () => {
@@ -23,12 +17,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await standin.stop();
 });
-
-interface Run {
-  os: FakeOsServices;
-  platform: Platform;
-  app: RunningApp;
-}
 
 const MINUTE = 60_000;
 
@@ -61,30 +49,7 @@ const showAgents = (dashboard: AppWindow) => script(dashboard, `document.querySe
 
 describe('the Agents section end to end', () => {
   it('paints a cloud stage event, sends a reply and a delete to the scheduler, and keeps a continued result read', async () => {
-    const root = makeTempDir('krel-e2e-agents-');
-    let run: Run | null = null;
-    onTestFailed(() => {
-      process.stderr.write(`[e2e] failed while waiting on: ${waitingOn()} (data under ${path.join(root.dir, 'home')})\n`);
-    });
-    try {
-      const probe = createFakeOsServices({ homeDir: path.join(root.dir, 'home'), locale: 'en-US' });
-      const dataDir = probe.paths.userDataDir();
-      await probe.dispose();
-      fs.mkdirSync(dataDir, { recursive: true });
-      fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify({ url: standin.url, apiKey: standin.apiKey, deviceId: 'dev_e2e-agents' }));
-      fs.writeFileSync(path.join(dataDir, 'config.yaml'), 'ui_language: en\nsetup_complete: true\n');
-      seed(dataDir);
-
-      const os = createFakeOsServices({ homeDir: path.join(root.dir, 'home'), locale: 'en-US' });
-      const platform = await within(
-        'the browser',
-        createPlatform({ os, headless: true, pagesDir: PAGES_DIR, profileDir: path.join(root.dir, 'profile'), downloadsDir: path.join(root.dir, 'downloads'), pollIntervalMs: 100 }),
-        30_000,
-      );
-      const app = startApp({ platform, logger: createLogger({ dir: logDirOf(platform.paths.userDataDir()), console: silent }), updater: { feedUrl: null } });
-      run = { os, platform, app };
-      expect(await within('the start-up', app.started, 30_000)).toBe('running');
-      await until('the executor registration', () => standin.control.connections().find((c) => c.deviceId === 'dev_e2e-agents' && c.registered && !c.closed));
+    await runScenario('krel-e2e-agents-', { standin, deviceId: 'dev_e2e-agents', seed }, async ({ platform, dataDir }) => {
       const dashboard = await until('the dashboard window', () => platform.windows.all().find((w) => w.url().includes('/dashboard/')));
       await until('the dashboard script', () => script(dashboard, `!!document.querySelector('.nav-item[data-section="cron"]')`));
       await showAgents(dashboard);
@@ -127,17 +92,6 @@ describe('the Agents section end to end', () => {
       await until('the cards after the reload', () => script(dashboard, `!!${cardSelector('new-1')}`));
       expect(await script(dashboard, `!!${cardSelector('new-1')}.querySelector('.cron-unread')`)).toBe(false);
 
-      os.clickMenuItem('quit');
-      await within('the quit steps', app.stopped, 20_000);
-      await within('the platform to quit', platform.quit(), 20_000);
-      await within('the OS services to stop', os.dispose());
-      run = null;
-    } finally {
-      if (run) {
-        await run.platform.quit().catch(() => undefined);
-        await run.os.dispose().catch(() => undefined);
-      }
-      root.cleanup();
-    }
+    });
   }, 120_000);
 });

@@ -1,20 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../../../standin/src/index';
-import { createPlatform, type AppWindow, type Platform } from '../../src/platform';
-import { createFakeOsServices, type FakeOsServices } from '../../src/platform/os';
-import { PAGES_DIR } from '../../src/base/paths';
-import { createLogger, logDirOf } from '../../src/shell/logger';
-import { startApp, type RunningApp } from '../../src/shell/startup';
+import type { AppWindow, Platform } from '../../src/platform';
 import { makeTempDir } from '../helpers/chromium';
-import { script, until, waitingOn, within } from '../helpers/e2e-steps';
+import { abandonRun, connectToStandin, dataDirUnder, endRun, registration, reportFailures, startRun, type AppRun } from '../helpers/e2e-app';
+import { script, until } from '../helpers/e2e-steps';
 
 // The tray digest panel in the whole application against the stand-in cloud: the panel opened
 // from the fake OS tray's menu and by hovering its icon, a reply that reaches the cloud's
 // scheduler, a task brought forward on the dashboard, and a dismissal that outlives a restart.
-
-const silent = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
 let standin: Standin;
 beforeAll(async () => {
@@ -24,30 +19,11 @@ afterAll(async () => {
   await standin.stop();
 });
 
-interface Run {
-  os: FakeOsServices;
-  platform: Platform;
-  app: RunningApp;
-}
-
-async function startRun(root: string): Promise<Run> {
-  const os = createFakeOsServices({ homeDir: path.join(root, 'home'), locale: 'en-US' });
-  const platform = await within(
-    'the browser',
-    createPlatform({ os, headless: true, pagesDir: PAGES_DIR, profileDir: path.join(root, 'profile'), downloadsDir: path.join(root, 'downloads'), pollIntervalMs: 100 }),
-    30_000,
-  );
-  const app = startApp({ platform, logger: createLogger({ dir: logDirOf(platform.paths.userDataDir()), console: silent }), updater: { feedUrl: null } });
-  expect(await within('the start-up', app.started, 30_000)).toBe('running');
-  await until('the tray', () => os.tray$.menu.length > 0);
-  return { os, platform, app };
-}
-
-async function endRun(run: Run): Promise<void> {
-  run.os.clickMenuItem('quit');
-  await within('the quit steps', run.app.stopped, 20_000);
-  await within('the platform to quit', run.platform.quit(), 20_000);
-  await within('the OS services to stop', run.os.dispose());
+/** Starts the application and waits for its tray. */
+async function startWithTray(root: string): Promise<AppRun> {
+  const run = await startRun(root);
+  await until('the tray', () => run.os.tray$.menu.length > 0);
+  return run;
 }
 
 const HOUR = 3_600_000;
@@ -84,24 +60,17 @@ const press = (panel: AppWindow, label: string) =>
 describe('the tray digest panel end to end', () => {
   it('lists what needs the user from the tray menu, replies to a waiting task, brings a task forward, keeps a dismissal across a restart and stays while the pointer is on it', async () => {
     const root = makeTempDir('krel-e2e-digest-');
-    let run: Run | null = null;
-    onTestFailed(() => {
-      const dataDir = path.join(root.dir, 'home');
-      process.stderr.write(`[e2e] failed while waiting on: ${waitingOn()} (data under ${dataDir})\n`);
-    });
+    let run: AppRun | null = null;
+    reportFailures(() => run?.dataDir ?? null);
     try {
       // the data folder as a signed-in user left it
-      const probe = createFakeOsServices({ homeDir: path.join(root.dir, 'home'), locale: 'en-US' });
-      const dataDir = probe.paths.userDataDir();
-      await probe.dispose();
-      fs.mkdirSync(dataDir, { recursive: true });
-      fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify({ url: standin.url, apiKey: standin.apiKey, deviceId: 'dev_e2e-digest' }));
-      fs.writeFileSync(path.join(dataDir, 'config.yaml'), 'ui_language: en\nsetup_complete: true\n');
+      const dataDir = await dataDirUnder(root.dir);
+      connectToStandin(dataDir, standin, 'dev_e2e-digest');
       seed(dataDir);
 
-      run = await startRun(root.dir);
+      run = await startWithTray(root.dir);
       const first = run;
-      await until('the executor registration', () => standin.control.connections().find((c) => c.deviceId === 'dev_e2e-digest' && c.registered && !c.closed));
+      await registration(standin, 'dev_e2e-digest');
 
       // From the tray's menu: the waiting task, the failed one and the skill to review.
       first.os.clickMenuItem('digest');
@@ -151,7 +120,7 @@ describe('the tray digest panel end to end', () => {
       run = null;
 
       // After a restart the dismissed item stays gone; the others are still there.
-      run = await startRun(root.dir);
+      run = await startWithTray(root.dir);
       const second = run;
       second.os.clickMenuItem('digest');
       const again = await until('the panel after the restart', () => {
@@ -163,10 +132,7 @@ describe('the tray digest panel end to end', () => {
       await endRun(second);
       run = null;
     } finally {
-      if (run) {
-        await run.platform.quit().catch(() => undefined);
-        await run.os.dispose().catch(() => undefined);
-      }
+      await abandonRun(run);
       root.cleanup();
     }
   }, 150_000);

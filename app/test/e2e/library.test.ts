@@ -1,21 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../../../standin/src/index';
-import { createPlatform, type AppWindow, type Platform } from '../../src/platform';
-import { createFakeOsServices, type FakeOsServices } from '../../src/platform/os';
-import { PAGES_DIR } from '../../src/base/paths';
-import { createLogger, logDirOf } from '../../src/shell/logger';
-import { startApp, type RunningApp } from '../../src/shell/startup';
 import { closeMemoryServices, getMemoryService } from '../../src/tools/index';
+import type { AppWindow } from '../../src/platform';
 import { makeTempDir } from '../helpers/chromium';
-import { script, until, waitingOn, within } from '../helpers/e2e-steps';
+import { abandonRun, startDashboardRun, connectToStandin, dataDirUnder, endRun, reportFailures, type AppRun, type DashboardRun } from '../helpers/e2e-app';
+import { script, until } from '../helpers/e2e-steps';
 
 // The Memory and Workspace sections in the whole application: entries of a real memory store
 // edited, pinned and deleted from the dashboard, still so after a restart; the state root's files
 // listed without the agent's own folders, and a script shown in its folder rather than run.
-
-const silent = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
 let standin: Standin;
 beforeAll(async () => {
@@ -25,32 +20,8 @@ afterAll(async () => {
   await standin.stop();
 });
 
-interface Run {
-  os: FakeOsServices;
-  platform: Platform;
-  app: RunningApp;
-  dashboard: AppWindow;
-}
-
-async function startRun(root: string): Promise<Run> {
-  const os = createFakeOsServices({ homeDir: path.join(root, 'home'), locale: 'en-US' });
-  const platform = await within(
-    'the browser',
-    createPlatform({ os, headless: true, pagesDir: PAGES_DIR, profileDir: path.join(root, 'profile'), downloadsDir: path.join(root, 'downloads'), pollIntervalMs: 100 }),
-    30_000,
-  );
-  const app = startApp({ platform, logger: createLogger({ dir: logDirOf(platform.paths.userDataDir()), console: silent }), updater: { feedUrl: null } });
-  expect(await within('the start-up', app.started, 30_000)).toBe('running');
-  const dashboard = await until('the dashboard window', () => platform.windows.all().find((w) => w.url().includes('/dashboard/')));
-  await until('the first refresh', () => script(dashboard, `document.getElementById('nav-usage-cost').textContent !== '-'`));
-  return { os, platform, app, dashboard };
-}
-
-async function endRun(run: Run): Promise<void> {
-  run.os.clickMenuItem('quit');
-  await within('the quit steps', run.app.stopped, 20_000);
-  await within('the platform to quit', run.platform.quit(), 20_000);
-  await within('the OS services to stop', run.os.dispose());
+async function endLibraryRun(run: AppRun): Promise<void> {
+  await endRun(run);
   // the next run reads the store from disk, as a new process would
   await closeMemoryServices();
 }
@@ -72,19 +43,14 @@ const onRow = (dashboard: AppWindow, content: string, action: string) =>
 describe('library sections end to end', () => {
   it('edits, pins and deletes memory entries that stay so after a restart; lists the workspace files and reveals a script instead of running it', async () => {
     const root = makeTempDir('krel-e2e-library-');
-    let run: Run | null = null;
-    onTestFailed(() => {
-      process.stderr.write(`[e2e] failed while waiting on: ${waitingOn()}\n`);
-    });
+    let run: DashboardRun | null = null;
+    reportFailures(() => run?.dataDir ?? null);
     try {
-      const probe = createFakeOsServices({ homeDir: path.join(root.dir, 'home'), locale: 'en-US' });
-      const dataDir = probe.paths.userDataDir();
-      await probe.dispose();
+      const dataDir = await dataDirUnder(root.dir);
       const stateRoot = path.join(dataDir, '.krel_agent');
       fs.mkdirSync(path.join(stateRoot, 'notes'), { recursive: true });
       fs.mkdirSync(path.join(stateRoot, 'skills', 'tidy'), { recursive: true });
-      fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify({ url: standin.url, apiKey: standin.apiKey, deviceId: 'dev_e2e-library' }));
-      fs.writeFileSync(path.join(dataDir, 'config.yaml'), 'ui_language: en\nsetup_complete: true\n');
+      connectToStandin(dataDir, standin, 'dev_e2e-library');
       fs.writeFileSync(path.join(stateRoot, 'notes', 'plan.md'), '# Plan\n');
       fs.writeFileSync(path.join(stateRoot, 'run.sh'), '#!/bin/sh\ntouch "$(dirname "$0")/ran"\n', { mode: 0o755 });
       fs.writeFileSync(path.join(stateRoot, 'skills', 'tidy', 'SKILL.md'), '---\nname: tidy\ndescription: Tidies\n---\n');
@@ -95,7 +61,7 @@ describe('library sections end to end', () => {
       store.remember('Old printer fix', { memory_type: 'solution', skipDedup: true });
       await closeMemoryServices();
 
-      run = await startRun(root.dir);
+      run = await startDashboardRun(root.dir);
       const { dashboard, os } = run;
       await open(dashboard, 'memory');
       await until('the memory rows', async () => (await memoryRows(dashboard)).length === 3);
@@ -132,22 +98,21 @@ describe('library sections end to end', () => {
       expect(os.opened.find((o) => o.target.endsWith('plan.md'))?.kind).toBe('path');
       expect(fs.existsSync(path.join(stateRoot, 'ran'))).toBe(false);
 
-      await endRun(run);
+      await endLibraryRun(run);
       run = null;
 
-      run = await startRun(root.dir);
+      run = await startDashboardRun(root.dir);
       await open(run.dashboard, 'memory');
       const second = run.dashboard;
       await until('the memory rows after the restart', async () => (await memoryRows(second)).length === 2);
       const rows = await memoryRows(second);
       expect(rows).toContain('Decisions | Deploys happen on Fridays | ∞ pinned');
       expect(rows.filter((r) => r.startsWith('Identity / Facts | Prefers very short answers | '))).toHaveLength(1);
-      await endRun(run);
+      await endLibraryRun(run);
       run = null;
     } finally {
       if (run) {
-        await run.platform.quit().catch(() => undefined);
-        await run.os.dispose().catch(() => undefined);
+        await abandonRun(run);
         await closeMemoryServices();
       }
       root.cleanup();
