@@ -1,15 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../../../standin/src/index';
-import { createPlatform, type AppWindow, type EmbeddedView, type Platform } from '../../src/platform';
-import { createFakeOsServices, type FakeOsServices } from '../../src/platform/os';
-import { PAGES_DIR } from '../../src/base/paths';
-import { createLogger, logDirOf } from '../../src/shell/logger';
-import { startApp, type RunningApp } from '../../src/shell/startup';
 import { getMemoryService } from '../../src/tools/index';
-import { makeTempDir } from '../helpers/chromium';
-import { script, until, waitingOn, within } from '../helpers/e2e-steps';
+import type { AppWindow, EmbeddedView } from '../../src/platform';
+import { runScenario } from '../helpers/e2e-app';
+import { script, until } from '../helpers/e2e-steps';
 
 // The dashboard frame on the whole application against the stand-in cloud: new-since badges
 // that survive a page load through the seen markers on disk, and the theme shared through the
@@ -23,8 +19,6 @@ function check(target: AppWindow | EmbeddedView, code: string): Promise<boolean>
   });
 }
 
-const silent = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
-
 let standin: Standin;
 beforeAll(async () => {
   standin = await startStandin({ pingIntervalMs: 0 });
@@ -35,30 +29,13 @@ afterAll(async () => {
 
 describe('the dashboard frame end to end', () => {
   it('a seen section stays seen across a load, a memory the agent writes is badged, and the theme button reaches the settings file and the chat', async () => {
-    const root = makeTempDir('krel-e2e-frame-');
-    const os: FakeOsServices = createFakeOsServices({ homeDir: path.join(root.dir, 'home'), locale: 'en-US' });
-    let platform: Platform | null = null;
-    let app: RunningApp | null = null;
-    let bodyError: unknown = null;
-    onTestFailed(() => {
-      const file = path.join(logDirOf(os.paths.userDataDir()), 'main.log');
-      process.stderr.write(`[e2e] failed while waiting on: ${waitingOn()}\n${fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '(no log)'}\n`);
-    });
-    try {
-      platform = await createPlatform({ os, headless: true, pagesDir: PAGES_DIR, profileDir: path.join(root.dir, 'profile'), downloadsDir: path.join(root.dir, 'downloads'), pollIntervalMs: 100 });
-      const dataDir = platform.paths.userDataDir();
+    const seed = async (dataDir: string) => {
+      (await getMemoryService(path.join(dataDir, '.krel_agent'))).remember('The user prefers short answers', { memory_type: 'preference' });
+    };
+    await runScenario('krel-e2e-frame-', { standin, deviceId: 'dev_e2e-frame', seed }, async ({ platform, os, app: running, dataDir }) => {
       const stateRoot = path.join(dataDir, '.krel_agent');
       const configFile = path.join(dataDir, 'config.yaml');
-      fs.mkdirSync(stateRoot, { recursive: true });
-      fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify({ url: standin.url, apiKey: standin.apiKey, deviceId: 'dev_e2e-frame' }));
-      fs.writeFileSync(configFile, 'ui_language: en\nsetup_complete: true\n');
-      (await getMemoryService(stateRoot)).remember('The user prefers short answers', { memory_type: 'preference' });
-
-      app = startApp({ platform, logger: createLogger({ dir: logDirOf(dataDir), console: silent }), updater: { feedUrl: null } });
-      expect(await within('the start-up', app.started, 30_000)).toBe('running');
-      const running = app;
-      await until('the executor registration', () => standin.control.connections().find((c) => c.deviceId === 'dev_e2e-frame' && c.registered && !c.closed));
-      const dashboard = await until('the dashboard window', () => platform!.windows.all().find((w) => w.url().includes('/dashboard/')) as AppWindow | undefined);
+      const dashboard = await until('the dashboard window', () => platform.windows.all().find((w) => w.url().includes('/dashboard/')) as AppWindow | undefined);
       const firstRefresh = () => until('the first refresh', () => check(dashboard, `document.getElementById('nav-usage-cost')?.textContent !== '-'`));
       const memoryBadge = () => script(dashboard, `(() => { const b = document.getElementById('nav-memory-count'); return b.hidden ? null : b.textContent; })()`);
       await firstRefresh();
@@ -92,21 +69,6 @@ describe('the dashboard frame end to end', () => {
       expect(await script(dashboard, `document.documentElement.dataset.theme`)).toBe('light');
       expect([fs.statSync(configFile).mtimeMs, fs.readFileSync(configFile, 'utf8')]).toEqual([saved, text]);
 
-      os.clickMenuItem('quit');
-      await within('the quit steps', running.stopped);
-    } catch (err) {
-      bodyError = err;
-    }
-    let cleanupError: unknown = null;
-    try {
-      if (platform) await within('the platform to quit', platform.quit(), 20_000);
-      await within('the OS services to stop', os.dispose());
-    } catch (err) {
-      cleanupError = err;
-    } finally {
-      root.cleanup();
-    }
-    if (bodyError && cleanupError) process.stderr.write(`[e2e] clean-up after the failure: ${(cleanupError as Error).message}\n`);
-    if (bodyError || cleanupError) throw bodyError ?? cleanupError;
+    });
   }, 90_000);
 });

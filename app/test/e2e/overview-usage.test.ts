@@ -1,19 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../../../standin/src/index';
-import { createPlatform, type AppWindow, type Platform } from '../../src/platform';
-import { createFakeOsServices } from '../../src/platform/os';
-import { PAGES_DIR } from '../../src/base/paths';
-import { createLogger, logDirOf } from '../../src/shell/logger';
-import { startApp, type RunningApp } from '../../src/shell/startup';
-import { makeTempDir } from '../helpers/chromium';
-import { script, until, waitingOn, within } from '../helpers/e2e-steps';
+import type { AppWindow } from '../../src/platform';
+import { registration, runScenario } from '../helpers/e2e-app';
+import { script, until } from '../helpers/e2e-steps';
 
 // The Overview and Token Usage on the real main process and link: the counts of a seeded state
 // root, and the cost of usage rows that the cloud records through the tool-call road.
-
-const silent = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
 let standin: Standin;
 beforeAll(async () => {
@@ -56,36 +50,12 @@ function overviewCards(dashboard: AppWindow): Promise<unknown> {
 
 describe('overview and usage end to end', () => {
   it('the Overview counts the seeded state root, and Today’s usage sums what record_usage stored, in the card and the nav badge', async () => {
-    const root = makeTempDir('krel-e2e-overview-');
-    const os = createFakeOsServices({ homeDir: path.join(root.dir, 'home'), locale: 'en-US' });
-    let platform: Platform | null = null;
-    let app: RunningApp | null = null;
-    let bodyError: unknown = null;
-    onTestFailed(() => {
-      const file = path.join(logDirOf(os.paths.userDataDir()), 'main.log');
-      const log = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '(no log)';
-      process.stderr.write(`[e2e] failed while waiting on: ${waitingOn()}\n[e2e] main.log of the failed run:\n${log}\n`);
-    });
-    try {
-      platform = await createPlatform({
-        os,
-        headless: true,
-        pagesDir: PAGES_DIR,
-        profileDir: path.join(root.dir, 'profile'),
-        downloadsDir: path.join(root.dir, 'downloads'),
-        pollIntervalMs: 100,
-      });
-      const dataDir = platform.paths.userDataDir();
-      const bundledDir = path.join(root.dir, 'bundled-skills');
-      seedStateRoot(path.join(dataDir, '.krel_agent'), bundledDir);
-      fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify({ url: standin.url, apiKey: standin.apiKey, deviceId: 'dev_e2e-overview' }));
-      fs.writeFileSync(path.join(dataDir, 'config.yaml'), 'setup_complete: true\nname: Quill\n');
-
-      app = startApp({ platform, logger: createLogger({ dir: logDirOf(dataDir), console: silent }), updater: { feedUrl: null }, bundledSkillsDir: bundledDir });
-      expect(await within('the start-up', app.started, 30_000)).toBe('running');
-      const registered = () => standin.control.connections().find((c) => c.deviceId === 'dev_e2e-overview' && c.registered && !c.closed);
-      const conn = await until('the executor registration', registered);
-      const dashboard = await until('the dashboard window', () => platform!.windows.all().find((w) => w.url().includes('/dashboard/')));
+    const seed = (dataDir: string, root: string) => seedStateRoot(path.join(dataDir, '.krel_agent'), path.join(root, 'bundled-skills'));
+    const startup = (root: string) => ({ bundledSkillsDir: path.join(root, 'bundled-skills') });
+    const config = 'setup_complete: true\nname: Quill\n';
+    await runScenario('krel-e2e-overview-', { standin, deviceId: 'dev_e2e-overview', config, seed, startup }, async ({ platform }) => {
+      const conn = await registration(standin, 'dev_e2e-overview');
+      const dashboard = await until('the dashboard window', () => platform.windows.all().find((w) => w.url().includes('/dashboard/')));
 
       // The cloud stores memories and usage rows through maintenance calls, as after a chat turn.
       for (const content of ['Prefers short answers', 'Works from Berlin', 'Uses metric units']) {
@@ -117,24 +87,6 @@ describe('overview and usage end to end', () => {
         script(dashboard, `(() => { const v = document.getElementById('usage-kpi-cost-value'); return v && [v.textContent, document.getElementById('usage-kpi-cost-detail').textContent, document.querySelectorAll('#usage-table-body tr').length]; })()`),
       );
       expect(usage).toEqual(['$1.50', '3 calls', 2]);
-    } catch (err) {
-      bodyError = err;
-    }
-    let cleanupError: unknown = null;
-    try {
-      if (app) {
-        await app.quit();
-        await within('the quit steps', app.stopped, 20_000);
-      }
-      if (platform) await within('the platform to quit', platform.quit(), 20_000);
-      await within('the OS services to stop', os.dispose());
-    } catch (err) {
-      cleanupError = err;
-    } finally {
-      root.cleanup();
-    }
-    // a failed clean-up must not hide why the scenario failed
-    if (bodyError && cleanupError) process.stderr.write(`[e2e] clean-up after the failure: ${(cleanupError as Error).message}\n`);
-    if (bodyError || cleanupError) throw bodyError ?? cleanupError;
+    });
   }, 120_000);
 });

@@ -1,20 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../../../standin/src/index';
-import { createPlatform, type AppWindow, type Platform } from '../../src/platform';
-import { createFakeOsServices, type FakeOsServices } from '../../src/platform/os';
-import { PAGES_DIR } from '../../src/base/paths';
-import { createLogger, logDirOf } from '../../src/shell/logger';
-import { startApp, type RunningApp } from '../../src/shell/startup';
-import { makeTempDir } from '../helpers/chromium';
-import { script, until, waitingOn, within } from '../helpers/e2e-steps';
+import { refreshedDashboard, runScenario } from '../helpers/e2e-app';
+import { script, until } from '../helpers/e2e-steps';
 
 // The skills pages on the whole application against the stand-in cloud: skills seeded in the
 // state root and in a bundled folder of the test's own, a verdict, a save, an archive, a reveal
 // and a cloud build, each checked on disk.
-
-const silent = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
 function writeSkill(dir: string, frontMatter: string, extra: Record<string, string> = {}): void {
   fs.mkdirSync(dir, { recursive: true });
@@ -32,34 +25,19 @@ afterAll(async () => {
 
 describe('the skills pages end to end', () => {
   it('a verdict, a save, refused writes, an archive, a reveal of a script and a cloud build, through the real data services', async () => {
-    const root = makeTempDir('krel-e2e-skills-');
-    const os: FakeOsServices = createFakeOsServices({ homeDir: path.join(root.dir, 'home'), locale: 'en-US' });
-    let platform: Platform | null = null;
-    let app: RunningApp | null = null;
-    let bodyError: unknown = null;
-    onTestFailed(() => {
-      const file = path.join(logDirOf(os.paths.userDataDir()), 'main.log');
-      process.stderr.write(`[e2e] failed while waiting on: ${waitingOn()}\n${fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '(no log)'}\n`);
-    });
-    try {
-      platform = await createPlatform({ os, headless: true, pagesDir: PAGES_DIR, profileDir: path.join(root.dir, 'profile'), downloadsDir: path.join(root.dir, 'downloads'), pollIntervalMs: 100 });
-      const dataDir = platform.paths.userDataDir();
-      const stateRoot = path.join(dataDir, '.krel_agent');
-      const skills = path.join(stateRoot, 'skills');
-      const bundled = path.join(root.dir, 'bundled-skills');
+    const seed = (dataDir: string, root: string) => {
+      const skills = path.join(dataDir, '.krel_agent', 'skills');
       writeSkill(path.join(skills, 'locked'), 'name: locked\ndescription: waits for a verdict\nreview_required: true');
       writeSkill(path.join(skills, 'mine'), 'name: mine\ndescription: my own', { 'run.sh': '#!/bin/sh\necho hi\n' });
-      writeSkill(path.join(bundled, 'shipped'), 'name: shipped\ndescription: comes with the app\ntier: essential');
+      writeSkill(path.join(root, 'bundled-skills', 'shipped'), 'name: shipped\ndescription: comes with the app\ntier: essential');
+    };
+    const startup = (root: string) => ({ bundledSkillsDir: path.join(root, 'bundled-skills') });
+    await runScenario('krel-e2e-skills-', { standin, deviceId: 'dev_e2e-skills', seed, startup }, async ({ platform, os, dataDir }, root) => {
+      const stateRoot = path.join(dataDir, '.krel_agent');
+      const skills = path.join(stateRoot, 'skills');
+      const bundled = path.join(root, 'bundled-skills');
       const shippedText = fs.readFileSync(path.join(bundled, 'shipped', 'SKILL.md'), 'utf8');
-      fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify({ url: standin.url, apiKey: standin.apiKey, deviceId: 'dev_e2e-skills' }));
-      fs.writeFileSync(path.join(dataDir, 'config.yaml'), 'ui_language: en\nsetup_complete: true\n');
-
-      app = startApp({ platform, bundledSkillsDir: bundled, logger: createLogger({ dir: logDirOf(dataDir), console: silent }), updater: { feedUrl: null } });
-      expect(await within('the start-up', app.started, 30_000)).toBe('running');
-      const running = app;
-      await until('the executor registration', () => standin.control.connections().find((c) => c.deviceId === 'dev_e2e-skills' && c.registered && !c.closed));
-      const dashboard = await until('the dashboard window', () => platform!.windows.all().find((w) => w.url().includes('/dashboard/')) as AppWindow | undefined);
-      await until('the first refresh', () => script(dashboard, `document.getElementById('nav-usage-cost')?.textContent !== '-'`));
+      const dashboard = await refreshedDashboard(platform);
       const cardOf = (dir: string) => `[...document.querySelectorAll('.skill-card')].find((c) => c.dataset.dir === ${JSON.stringify(dir)})`;
       const inCard = (dir: string, selector: string) => `${cardOf(dir)}?.querySelector(${JSON.stringify(selector)})`;
       const openDetails = (dir: string) => script(dashboard, `${inCard(dir, '.skill-summary')}.click(); ${inCard(dir, '.skill-details-btn')}.click(); true`);
@@ -115,21 +93,6 @@ describe('the skills pages end to end', () => {
       await until('the ready toast', () => script(dashboard, `[...document.querySelectorAll('.toast-success .toast-message')].some((t) => t.textContent === 'Skill "e2e_builder" is ready.')`));
       expect(await script(dashboard, `[window.location.pathname.endsWith('/dashboard/index.html'), !document.getElementById('cs-name'), !!document.getElementById('skills-grid')]`)).toEqual([true, true, true]);
 
-      os.clickMenuItem('quit');
-      await within('the quit steps', running.stopped);
-    } catch (err) {
-      bodyError = err;
-    }
-    let cleanupError: unknown = null;
-    try {
-      if (platform) await within('the platform to quit', platform.quit(), 20_000);
-      await within('the OS services to stop', os.dispose());
-    } catch (err) {
-      cleanupError = err;
-    } finally {
-      root.cleanup();
-    }
-    if (bodyError && cleanupError) process.stderr.write(`[e2e] clean-up after the failure: ${(cleanupError as Error).message}\n`);
-    if (bodyError || cleanupError) throw bodyError ?? cleanupError;
+    });
   }, 90_000);
 });

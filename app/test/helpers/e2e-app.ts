@@ -134,14 +134,16 @@ export function reportFailures(dataDir: () => string | null = () => null): void 
   });
 }
 
-export interface ScenarioOptions extends LaunchOptions {
+export interface ScenarioOptions extends Omit<LaunchOptions, 'startup'> {
+  /** More start-up options, or a function of the scenario's folder that gives them. */
+  startup?: LaunchOptions['startup'] | ((root: string) => LaunchOptions['startup']);
   standin: Standin;
   /** The device the data folder registers as; the scenario waits for its link. */
   deviceId: string;
   /** The settings file (default: set up, in English; null: none). */
   config?: string | null;
-  /** Fills the data folder before the start. */
-  seed?: (dataDir: string) => void | Promise<void>;
+  /** Fills the data folder (and the scenario's folder) before the start. */
+  seed?: (dataDir: string, root: string) => void | Promise<void>;
 }
 
 /**
@@ -156,8 +158,9 @@ export async function runScenario(prefix: string, options: ScenarioOptions, body
   try {
     const dataDir = await dataDirUnder(root.dir, options.locale);
     connectToStandin(dataDir, options.standin, options.deviceId, options.config === undefined ? SET_UP : options.config);
-    await options.seed?.(dataDir);
-    run = await startRun(root.dir, options);
+    await options.seed?.(dataDir, root.dir);
+    const startup = typeof options.startup === 'function' ? options.startup(root.dir) : options.startup;
+    run = await startRun(root.dir, { ...options, startup });
     await registration(options.standin, options.deviceId);
     await body(run, root.dir);
     await endRun(run);
