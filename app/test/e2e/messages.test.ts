@@ -1,19 +1,12 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../../../standin/src/index';
-import { createPlatform, type AppWindow, type Platform } from '../../src/platform';
-import { createFakeOsServices, type FakeOsServices } from '../../src/platform/os';
-import { PAGES_DIR } from '../../src/base/paths';
-import { createLogger, logDirOf } from '../../src/shell/logger';
-import { startApp, type RunningApp } from '../../src/shell/startup';
-import { makeTempDir } from '../helpers/chromium';
-import { script, until, waitingOn, within } from '../helpers/e2e-steps';
+import type { FakeOsServices } from '../../src/platform/os';
+import type { AppWindow } from '../../src/platform';
+import { runScenario } from '../helpers/e2e-app';
+import { script, until } from '../helpers/e2e-steps';
 
 // Messaging through the whole road: the real main process and gateway link against the
 // stand-in, with a second user ("newcomer") speaking through the stand-in's control side.
-
-const silent = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
 let standin: Standin;
 // A service of its own per scenario: each seeds rooms between the same two users.
@@ -28,58 +21,16 @@ function badge(dashboard: AppWindow): Promise<unknown> {
   return script(dashboard, `(() => { const b = document.getElementById('messagesBadge'); return b.hidden ? '' : b.textContent; })()`);
 }
 
-/** The real app against the stand-in, with its dashboard window; quits and cleans up after `body`. */
-async function withApp(deviceId: string, body: (dashboard: AppWindow, registered: () => ReturnType<Standin['control']['connections']>[number] | undefined, os: FakeOsServices) => Promise<void>): Promise<void> {
-  const root = makeTempDir('krel-e2e-messages-');
-  const os = createFakeOsServices({ homeDir: path.join(root.dir, 'home'), locale: 'en-US' });
-  let platform: Platform | null = null;
-  let app: RunningApp | null = null;
-  let bodyError: unknown = null;
-  onTestFailed(() => {
-    const file = path.join(logDirOf(os.paths.userDataDir()), 'main.log');
-    const log = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '(no log)';
-    process.stderr.write(`[e2e] failed while waiting on: ${waitingOn()}\n[e2e] main.log of the failed run:\n${log}\n`);
-  });
-  try {
-    platform = await createPlatform({
-      os,
-      headless: true,
-      pagesDir: PAGES_DIR,
-      profileDir: path.join(root.dir, 'profile'),
-      downloadsDir: path.join(root.dir, 'downloads'),
-      pollIntervalMs: 100,
-    });
-    const dataDir = platform.paths.userDataDir();
-    fs.mkdirSync(dataDir, { recursive: true });
-    fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify({ url: standin.url, apiKey: standin.apiKey, deviceId }));
-    fs.writeFileSync(path.join(dataDir, 'config.yaml'), 'setup_complete: true\n');
+type Connection = ReturnType<Standin['control']['connections']>[number];
 
-    app = startApp({ platform, logger: createLogger({ dir: logDirOf(dataDir), console: silent }), updater: { feedUrl: null } });
-    expect(await within('the start-up', app.started, 30_000)).toBe('running');
+/** The real app against the stand-in, with its dashboard window once the boot sync went out. */
+function withApp(deviceId: string, body: (dashboard: AppWindow, registered: () => Connection | undefined, os: FakeOsServices) => Promise<void>): Promise<void> {
+  return runScenario('krel-e2e-messages-', { standin, deviceId, config: 'setup_complete: true\n' }, async ({ platform, os }) => {
     const registered = () => standin.control.connections().find((c) => c.deviceId === deviceId && c.registered && !c.closed);
-    await until('the executor registration', registered);
-    const dashboard = await until('the dashboard window', () => platform!.windows.all().find((w) => w.url().includes('/dashboard/')));
+    const dashboard = await until('the dashboard window', () => platform.windows.all().find((w) => w.url().includes('/dashboard/')));
     await until('the boot sync', () => standin.control.frames({ type: 'collab_sync', direction: 'in', clientId: registered()?.clientId }).length > 0);
     await body(dashboard, registered, os);
-  } catch (err) {
-    bodyError = err;
-  }
-  let cleanupError: unknown = null;
-  try {
-    if (app) {
-      await app.quit();
-      await within('the quit steps', app.stopped, 20_000);
-    }
-    if (platform) await within('the platform to quit', platform.quit(), 20_000);
-    await within('the OS services to stop', os.dispose());
-  } catch (err) {
-    cleanupError = err;
-  } finally {
-    root.cleanup();
-  }
-  // a failed clean-up must not hide why the scenario failed
-  if (bodyError && cleanupError) process.stderr.write(`[e2e] clean-up after the failure: ${(cleanupError as Error).message}\n`);
-  if (bodyError || cleanupError) throw bodyError ?? cleanupError;
+  });
 }
 
 describe('messages end to end', () => {
