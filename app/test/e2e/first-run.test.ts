@@ -1,15 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../../../standin/src/index';
-import { createPlatform, type AppWindow, type EmbeddedView, type Platform } from '../../src/platform';
-import { createFakeOsServices, type FakeOsServices } from '../../src/platform/os';
-import { PAGES_DIR } from '../../src/base/paths';
-import { createLogger, logDirOf } from '../../src/shell/logger';
-import { startApp, type RunningApp } from '../../src/shell/startup';
+import type { AppWindow, EmbeddedView } from '../../src/platform';
+import type { RunningApp } from '../../src/shell/startup';
 import { makeTempDir } from '../helpers/chromium';
-import { script, scriptWhileLoading, until, waitingOn, within } from '../helpers/e2e-steps';
+import { abandonRun, endRun, launchApp, reportFailures, type AppRun } from '../helpers/e2e-app';
+import { script, scriptWhileLoading, until, within } from '../helpers/e2e-steps';
 
 // The application as a new user meets it, on Chromium against the stand-in cloud: a fresh data
 // folder whose cloud.json names only the server, the sign-in, the welcome settings page in the
@@ -20,7 +18,6 @@ import { script, scriptWhileLoading, until, waitingOn, within } from '../helpers
 //
 // Screenshots of the settings page and the chat land in KREL_E2E_SHOTS when it is set.
 
-const silent = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 const SHOTS = process.env.KREL_E2E_SHOTS ?? '';
 
 let standin: Standin;
@@ -30,38 +27,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await standin.stop();
 });
-
-interface Run {
-  os: FakeOsServices;
-  platform: Platform;
-  app: RunningApp;
-}
-
-async function startRun(root: string): Promise<Run> {
-  const os = createFakeOsServices({ homeDir: path.join(root, 'home'), locale: 'en-US' });
-  const platform = await within(
-    'the browser',
-    createPlatform({
-      os,
-      headless: true,
-      pagesDir: PAGES_DIR,
-      profileDir: path.join(root, 'profile'),
-      downloadsDir: path.join(root, 'downloads'),
-      pollIntervalMs: 100,
-    }),
-    30_000,
-  );
-  const dataDir = platform.paths.userDataDir();
-  const app = startApp({ platform, logger: createLogger({ dir: logDirOf(dataDir), console: silent }), updater: { feedUrl: null } });
-  return { os, platform, app };
-}
-
-async function endRun(run: Run): Promise<void> {
-  run.os.clickMenuItem('quit');
-  await within('the quit steps', run.app.stopped, 20_000);
-  await within('the platform to quit', run.platform.quit(), 20_000);
-  await within('the OS services to stop', run.os.dispose());
-}
 
 function pageOf(win: AppWindow): Page {
   return (win as unknown as { page: Page }).page;
@@ -114,17 +79,13 @@ async function lastCard(view: EmbeddedView): Promise<Card> {
 describe('a new user', () => {
   it('signs in, saves the welcome settings and lands in the chat; tool calls show as cards; a second start opens the chat with the earlier chat listed', async () => {
     const root = makeTempDir('krel-e2e-first-');
-    let run: Run | null = null;
+    let run: AppRun | null = null;
     let dataDir = '';
-    onTestFailed(() => {
-      const file = path.join(logDirOf(dataDir), 'main.log');
-      const log = dataDir && fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '(no log)';
-      process.stderr.write(`[e2e] failed while waiting on: ${waitingOn()}\n[e2e] main.log of the failed run:\n${log}\n`);
-    });
+    reportFailures(() => dataDir || null);
     try {
       // --- first start: nothing but the server's address ---
       const [room] = standin.control.collab.seed({ rooms: [{ kind: 'group', name: 'Launch plan', members: ['demo', 'newcomer'] }] }).rooms;
-      run = await startRun(root.dir);
+      run = await launchApp(root.dir);
       dataDir = run.platform.paths.userDataDir();
       fs.mkdirSync(dataDir, { recursive: true });
       fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify({ url: standin.url }));
@@ -218,7 +179,7 @@ describe('a new user', () => {
       run = null;
 
       // --- second start: signed in, set up; the chat opens on the chat, the earlier one listed ---
-      run = await startRun(root.dir);
+      run = await launchApp(root.dir);
       const second = run;
       expect(await within('the second start-up', second.app.started, 30_000)).toBe('running');
       expect(second.platform.windows.all().some((w) => w.url().includes('/sign-in/'))).toBe(false);
@@ -237,10 +198,7 @@ describe('a new user', () => {
       await endRun(second);
       run = null;
     } finally {
-      if (run) {
-        await run.platform.quit().catch(() => undefined);
-        await run.os.dispose().catch(() => undefined);
-      }
+      await abandonRun(run);
       root.cleanup();
     }
   }, 150_000);
