@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SecureStorage } from '../platform';
 import { MEMORY_TOOL_NAMES, replaceFileSync } from '../tools/index';
+import { offeredFileTools } from './file-tools';
 
 export const CAPABILITY_VERSION = 1;
 /** Signing-context label: signatures made for another purpose never verify as a capability. */
@@ -374,22 +375,6 @@ export function capabilityPublicKeyDeriver(
 // --- tool lists ---------------------------------------------------------------------------
 
 const FIXED_TOOLS = ['record_usage', 'prompt_schedule_location'];
-const FILE_TOOLS = [
-  'read_file',
-  'write_file',
-  'present_file',
-  'finalize_artifact',
-  'deliver_file',
-  'list_directory',
-  'get_file_info',
-  'create_directory',
-  'copy_file',
-  'rename_file',
-  'delete_file',
-  'delete_directory',
-  'apply_patch',
-  'read_skills_bundle',
-];
 const BROWSER_TOOLS = [
   'browser_snapshot',
   'browser_click',
@@ -415,7 +400,7 @@ const BROWSER_TOOLS = [
 export function allowedToolsFromSettings(settings: Record<string, unknown> | null | undefined): string[] {
   const s = settings ?? {};
   const tools = [...FIXED_TOOLS];
-  if (s.enable_file_operations !== false) tools.push(...FILE_TOOLS);
+  if (s.enable_file_operations !== false) tools.push(...offeredFileTools());
   if (s.enable_bash_execution !== false) tools.push('execute_bash');
   if (s.enable_code_execution !== false) tools.push('execute_python');
   if (s.enable_memory !== false) tools.push(...MEMORY_TOOL_NAMES);

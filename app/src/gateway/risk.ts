@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { fileToolsRated } from './file-tools';
 
 // Rating one tool call before it runs: a level that decides whether approval is needed, the reasons
 // for the audit record and the dialog, and the actions and locations from which an "Allow for
@@ -39,11 +40,7 @@ export interface RiskContext {
 const LEVEL_RANK: Record<RiskLevel, number> = { low: 0, medium: 1, high: 2 };
 
 const WRITE_TOOLS: ReadonlySet<string> = new Set([
-  'write_file',
-  'apply_patch',
-  'create_directory',
-  'rename_file',
-  'copy_file',
+  ...fileToolsRated('write'),
   'remember',
   'remember_batch',
   'learn_skill',
@@ -51,7 +48,7 @@ const WRITE_TOOLS: ReadonlySet<string> = new Set([
   'memory_batch_ops',
 ]);
 
-const DELETE_TOOLS: ReadonlySet<string> = new Set(['delete_file', 'delete_directory', 'forget']);
+const DELETE_TOOLS: ReadonlySet<string> = new Set([...fileToolsRated('delete'), 'forget']);
 
 /** The credential tokens of the path rules (CREDENTIAL_PATH_TOKENS); a test holds the two lists equal. */
 export const CREDENTIAL_LOCATION_TOKENS: readonly string[] = Object.freeze(['.ssh', '.aws', '.env', 'cookies', 'login data']);

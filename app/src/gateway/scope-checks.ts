@@ -12,6 +12,7 @@ import {
   type PathRef,
 } from '../tools/index';
 import { AUDIT_DIR_NAME } from './audit-log';
+import { FILE_TOOL_NAMES, PATH_ARGUMENTS, fileToolRow } from './file-tools';
 import type { RiskContext } from './risk';
 import { errorMessage } from '../base/index';
 
@@ -47,32 +48,12 @@ import { errorMessage } from '../base/index';
 
 export { CREDENTIAL_PATH_TOKENS, isCredentialLikePath };
 
-/** The tools whose paths the capability and policy checks judge; every other tool passes them. */
-export const FILE_SCOPE_TOOLS: ReadonlySet<string> = new Set([
-  'read_file',
-  'write_file',
-  'apply_patch',
-  'list_directory',
-  'get_file_info',
-  'create_directory',
-  'copy_file',
-  'rename_file',
-  'delete_file',
-  'delete_directory',
-  'render_document_preview',
-]);
-
-/**
- * Every argument a file handler reads a path from. rename_file also takes old_path/new_path:
- * leaving them out would let a rename in that spelling move the capability key out of the key store.
- */
-const PATH_ARGUMENTS = ['path', 'source', 'destination', 'old_path', 'new_path'] as const;
+/** The tools whose paths the capability and policy checks judge (the file tools); every other tool passes them. */
+export const FILE_SCOPE_TOOLS: ReadonlySet<string> = new Set(FILE_TOOL_NAMES);
 
 const KEY_STORE_DIR = 'security';
 const SNAPSHOTS_DIR = 'cron_state';
 const TASK_LIST = path.join('cron', 'jobs.json');
-/** The state root's own folder name, which the preview tool drops from the front of its path. */
-const STATE_FOLDER_PREFIX = '.krel_agent/';
 
 /** The folders of the state root that no tool call may read, write or delete. */
 export type ProtectedArea = 'key-store' | 'audit log' | 'run snapshots';
@@ -134,15 +115,18 @@ export function pathsFromApplyPatchArgs(args: Record<string, unknown>): string[]
 
 /** The spelling the handler resolves: the preview tool reads "\" as "/" and drops a leading state folder name. */
 function handlerSpelling(tool: string, p: string): string {
-  if (tool !== 'render_document_preview') return p;
-  const slashed = p.replace(/\\/g, '/');
-  return slashed.startsWith(STATE_FOLDER_PREFIX) ? slashed.slice(STATE_FOLDER_PREFIX.length) : slashed;
+  return fileToolRow(tool)?.spelling?.(p) ?? p;
 }
 
-/** The paths a file tool call will touch, as its handler spells them, in argument order. */
+/**
+ * The paths a file tool call will touch, as its handler spells them: the file headers of a patch,
+ * nothing for a tool that reads fixed places, else every path argument (non-empty texts) in order.
+ */
 export function fileToolPaths(tool: string, args: Record<string, unknown> | null | undefined): string[] {
   const given = args ?? {};
-  if (tool === 'apply_patch') return pathsFromApplyPatchArgs(given);
+  const source = fileToolRow(tool)?.paths;
+  if (source === 'patch') return pathsFromApplyPatchArgs(given);
+  if (source === 'none') return [];
   const out: string[] = [];
   for (const name of PATH_ARGUMENTS) {
     const value = given[name];

@@ -372,8 +372,8 @@ describe('which paths a call names', () => {
 
   it('tools outside the file-scope list pass whatever their arguments', () => {
     const checks = fx.checks();
-    expect(FILE_SCOPE_TOOLS.size).toBe(11);
-    for (const tool of ['execute_bash', 'present_file', 'read_skills_bundle']) {
+    for (const tool of ['execute_bash', 'recall', 'browser_click']) {
+      expect(FILE_SCOPE_TOOLS.has(tool)).toBe(false);
       expect(checks._checkPathScope(tool, { path: `security/${KEY}` }, null)).toBeNull();
       expect(checks._checkPolicyPaths(tool, { path: `security/${KEY}` }, ['reports/'])).toBeNull();
     }
