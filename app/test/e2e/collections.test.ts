@@ -124,4 +124,59 @@ describe('skill collections end to end', () => {
       root.cleanup();
     }
   }, 150_000);
+
+  it('keeps a collections file that turns invalid while the app runs: the bar shows why, a create is refused, the bytes stay', async () => {
+    const root = makeTempDir('krel-e2e-collections-corrupt-');
+    let run: Run | null = null;
+    onTestFailed(() => {
+      process.stderr.write(`[e2e] failed while waiting on: ${waitingOn()}\n`);
+    });
+    try {
+      const probe = createFakeOsServices({ homeDir: path.join(root.dir, 'home'), locale: 'en-US' });
+      const dataDir = probe.paths.userDataDir();
+      await probe.dispose();
+      const stateRoot = path.join(dataDir, '.krel_agent');
+      skill(stateRoot, 'tidy');
+      fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify({ url: standin.url, apiKey: standin.apiKey, deviceId: 'dev_e2e-collections-corrupt' }));
+      fs.writeFileSync(path.join(dataDir, 'config.yaml'), 'ui_language: en\nsetup_complete: true\n');
+
+      run = await startRun(root.dir);
+      const { dashboard } = run;
+      await openSkills(dashboard);
+      await until('the bar', () => script(dashboard, `!!document.querySelector('.coll-bar .coll-chip-new')`));
+      const file = path.join(stateRoot, 'collections.json');
+      const broken = '{"version": 1, "collections": [ {"id": "half';
+      fs.writeFileSync(file, broken);
+
+      // Reloaded, the page has nothing cached: the bar tells why instead of the empty hint.
+      await within('the reload', dashboard.reload(), 30_000);
+      await until('the first refresh after the reload', () => script(dashboard, `document.getElementById('nav-usage-cost').textContent !== '-'`));
+      await openSkills(dashboard);
+      const note = await until('the error in the bar', () =>
+        script(dashboard, `(() => { const e = document.querySelector('.coll-bar .coll-bar-error'); return e ? e.textContent : null; })()`),
+      );
+      expect(note).toMatch(/^Could not load collections: .*collections\.json is not valid JSON/);
+
+      await script(dashboard, `document.querySelector('.coll-bar .coll-chip-new').click(); true`);
+      await until('the create modal', () => script(dashboard, `!!document.querySelector('#coll-modal-root .coll-name-input')`));
+      await script(
+        dashboard,
+        `(() => { document.querySelector('.coll-name-input').value = 'Lost';
+          document.querySelector('.coll-modal-ok').click(); return true; })()`,
+      );
+      await until('the refusal', async () => (await toastTexts(dashboard)).some((t) => /collections\.json is not valid JSON/.test(t)));
+      expect(await script(dashboard, `!!document.getElementById('coll-modal-root')`)).toBe(true);
+      expect(fs.readFileSync(file, 'utf8')).toBe(broken);
+      expect(fs.readdirSync(stateRoot).filter((n) => n.startsWith('collections'))).toEqual(['collections.json']);
+
+      await endRun(run);
+      run = null;
+    } finally {
+      if (run) {
+        await run.platform.quit().catch(() => undefined);
+        await run.os.dispose().catch(() => undefined);
+      }
+      root.cleanup();
+    }
+  }, 150_000);
 });

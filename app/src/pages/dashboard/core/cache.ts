@@ -42,12 +42,18 @@ export function _collectionsSlice(result: unknown, resourceKind: ResourceKind): 
  */
 export type SliceName = Exclude<keyof DataCache, 'collections'> | `collections.${ResourceKind}`;
 
-/** The cached value of a slice; the collections of a kind are null while none were fetched yet. */
+/**
+ * The cached value of a slice, as the refresh compares it. The collections of a kind are null
+ * while none were fetched yet; a kind with none cached whose last read failed reads with its
+ * error, which its collections bar shows in place of the empty hint.
+ */
 export function readSlice(name: SliceName): unknown {
   if (name.startsWith('collections.')) {
     const kind = name.slice('collections.'.length) as ResourceKind;
     if (!dataCache.collections) return null;
-    return dataCache.collections[kind] ?? null;
+    const list = dataCache.collections[kind] ?? null;
+    const error = dataCache.collectionsErrors?.[kind];
+    return (list === null || list.length === 0) && typeof error === 'string' ? { list, error } : list;
   }
   return dataCache[name as Exclude<SliceName, `collections.${ResourceKind}`>];
 }

@@ -116,6 +116,23 @@ describe('collections bar', () => {
     );
   });
 
+  it('a refresh whose read fails while the section shows none puts the error in the bar, and a good read takes it away', async () => {
+    await withPage(collectionAnswers({}), async (h) => {
+      await h.page.evaluate(() => window.coll.show('skills'));
+      await frames(h);
+      expect((await bar(h))!.error).toBe(false);
+      const skillList = 'listCollections:{"resourceKind":"skill"}';
+      await h.setAnswer(skillList, v({ ok: false, error: 'collections.json is not valid JSON' }));
+      await h.page.evaluate(() => window.coll.refresh.loadAll());
+      await frames(h);
+      expect(await bar(h)).toMatchObject({ note: 'Could not load collections: collections.json is not valid JSON', error: true });
+      await h.setAnswer(skillList, v({ ok: true, collections: [] }));
+      await h.page.evaluate(() => window.coll.refresh.loadAll());
+      await frames(h);
+      expect(await bar(h)).toMatchObject({ note: 'No collections yet — group the skills you use together.', error: false });
+    });
+  });
+
   it('"+" opens the create modal of the kind and chips are reached by Tab', async () => {
     await withPage(collectionAnswers({ skill: [collection('s1', 'skill', 'Work')] }), async (h) => {
       await h.page.evaluate(() => window.coll.show('skills'));
@@ -137,6 +154,8 @@ describe('drag and drop', () => {
     await h.page.mouse.move(header!.x + 40, header!.y + 20, { steps: 4 });
     await h.tick(1);
     await h.page.mouse.move(to!.x + to!.width / 2, to!.y + to!.height / 2, { steps: 8 });
+    // a move that enters an element brings its dragenter; the dragover follows the next move
+    await h.page.mouse.move(to!.x + to!.width / 2 + 2, to!.y + to!.height / 2, { steps: 2 });
     await during?.();
     await h.page.mouse.up();
   }
@@ -155,14 +174,23 @@ describe('drag and drop', () => {
         await dragHeaderTo(h, 'deck', '.coll-bar .coll-chip', async () => {
           panel = await h.page.evaluate(() => {
             const p = document.querySelector('.coll-drag-panel');
-            return p && { title: p.querySelector('.coll-drag-panel-title')?.textContent, rows: [...p.querySelectorAll('.coll-drag-name')].map((r) => r.textContent) };
+            return (
+              p && {
+                title: p.querySelector('.coll-drag-panel-title')?.textContent,
+                rows: [...p.querySelectorAll('.coll-drag-name')].map((r) => r.textContent),
+                over: [...document.querySelectorAll('.coll-drop-over')].map((e) => e.getAttribute('title')),
+              }
+            );
           });
         });
-        expect(panel).toEqual({ title: 'Drop on a collection', rows: ['Work'] });
+        // the chip under the pointer is lit while the drag hovers it
+        expect(panel).toEqual({ title: 'Drop on a collection', rows: ['Work'], over: ['Work'] });
         await h.waitUntil(async () => (await h.calls('addCollectionMembers')).length === 1, 'the add');
         expect((await h.calls('addCollectionMembers'))[0].args[0]).toEqual({ id: 's1', refs: [{ kind: 'skill', dirName: 'deck', source: 'agent-created' }] });
         expect(await h.page.evaluate(() => (window as unknown as { dropped: string }).dropped)).toBe('skill/agent-created/deck');
         expect(await h.page.locator('.coll-drag-panel').count()).toBe(0);
+        expect(await h.page.locator('.coll-drop-over').count()).toBe(0);
+        expect(await h.page.getByText('Drop on a collection').count()).toBe(0);
         await h.waitUntil(async () => (await toasts(h)).length === 1, 'the toast');
         expect(await toasts(h)).toEqual(['success: Added 1']);
       },
