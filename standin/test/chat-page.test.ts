@@ -222,6 +222,17 @@ describe('chat page', () => {
       expect(await page.inputValue('#field-user_name')).toBe('Ann');
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('field-user_name');
       expect(await page.isHidden('#raw-settings')).toBe(true);
+      // In a view wider than its column, the page still scrolls from edge to edge: no band is
+      // left beside its scroll bar, and the column stays centred.
+      await page.setViewportSize({ width: 1180, height: 600 });
+      const layout = await page.evaluate(() => {
+        const main = document.querySelector('main.settings')!.getBoundingClientRect();
+        const form = document.querySelector('main.settings form, main.settings section')!.getBoundingClientRect();
+        return { main: [main.left, main.right], column: Math.round(form.width), centre: Math.round((form.left + form.right) / 2) };
+      });
+      expect(layout.main).toEqual([0, 1180]);
+      expect(layout.column).toBeLessThanOrEqual(812);
+      expect(Math.abs(layout.centre - 590)).toBeLessThanOrEqual(10);
       await page.fill('#field-user_name', 'Anna');
       await page.click('label[for="field-enable_computer_use"].switch-title');
       const moved = page.waitForURL((u) => u.pathname === '/chat');
