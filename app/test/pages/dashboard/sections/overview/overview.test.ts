@@ -117,6 +117,31 @@ describe('overview cards', () => {
   });
 });
 
+describe('overview redraws', () => {
+  it('a refresh that redraws the Overview puts the focus back on the same figure card', async () => {
+    await withOverview({}, async (h) => {
+      const focused = () =>
+        h.page.evaluate(() => {
+          const active = document.activeElement as HTMLElement;
+          return active.classList.contains('kpi-card') ? [active.dataset.action, active.querySelector('.kpi-value')!.textContent, active.isConnected] : active.tagName;
+        });
+      await h.page.focus('.kpi-card:nth-child(3)');
+      const overview = (dashboardFixture().getOverview as { value: Record<string, unknown> }).value;
+      await h.setAnswer('getOverview', { value: { ...overview, preinstalledSkillCount: 89 } });
+      await h.page.evaluate(() => window.probe.refresh.loadAll());
+      // the card was drawn anew (new figure) and holds the focus
+      expect(await focused()).toEqual(['built-in-skills', '89', true]);
+
+      // with the focus elsewhere a redraw takes no card's focus
+      await h.page.focus('#recents-search');
+      await h.setAnswer('getOverview', { value: { ...overview, preinstalledSkillCount: 90 } });
+      await h.page.evaluate(() => window.probe.refresh.loadAll());
+      expect(await h.page.textContent('.kpi-card:nth-child(3) .kpi-value')).toBe('90');
+      expect(await focused()).toBe('INPUT');
+    });
+  });
+});
+
 describe('overview job status', () => {
   it('leaves the block out without jobs, and shows only the user card with only user jobs', async () => {
     const userJobs = {
