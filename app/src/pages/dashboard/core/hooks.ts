@@ -37,6 +37,11 @@ export interface PageHooks {
   makeBulkCollectionBar?: (kind: ResourceKind) => BulkCollectionBar;
   /** A row checkbox bound to a bulk bar's selection. */
   bulkCheckbox?: (bulk: BulkCollectionBar, ref: CollectionRef) => HTMLInputElement;
+  /**
+   * Hands a collection (the record its page last drew) to the share confirmation for one messaging
+   * room, which shows what can be shared and sends it. Unset, the collection page offers no sharing.
+   */
+  shareCollectionToRoom?: (record: Record<string, unknown>, roomId: string) => void | Promise<void>;
 
   // Views of the Agents section drawn by their own modules.
   /** Opens the full-screen view of a scheduled task on one of its tabs ("runs", "failure", ...). */
