@@ -1,6 +1,6 @@
-// A small read_file through the whole tool-call road as the app runs it (a settings file, a chat
-// capability signed by this client, a tool_execute frame from the stand-in gateway over loopback,
-// grant and capability checks, rating, approval, the handler, evidence files and the flushed audit
+// A small read_file through the whole tool-call road as the app runs it (a settings file, the file
+// log, a chat capability signed by this client, a tool_execute frame from the stand-in gateway over
+// loopback, grant and capability checks, rating, approval, the handler, evidence files and the flushed audit
 // append, the tool_result back) against the bare handler plus one flushed append of a line of a
 // record's size, the least a durable call can cost. Latency is taken one call at a time;
 // throughput also with calls in flight side by side, as the gateway sends them.
@@ -10,6 +10,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ToolExecutor, ensureCapabilityKeypair, makeChatRootCapability } from '../app/src/gateway';
 import { saveCloudSettingsFile } from '../app/src/base';
+import { createLogger } from '../app/src/shell/logger';
 import { createHandlers } from '../app/src/tools';
 import { startStandin } from '../standin/src/index';
 import type { BenchReport } from './run';
@@ -57,9 +58,10 @@ export async function run(): Promise<BenchReport[]> {
   const key = ensureCapabilityKeypair(stateRoot, keyOptions);
   const sessionId = 'sess-bench';
 
-  // One line per call from the road would drown the report.
-  const log = console.log;
-  console.log = () => undefined;
+  // The road's lines go to a log file as in the app; none reach the report.
+  const quiet = () => undefined;
+  const fileLog = createLogger({ dir: path.join(base, 'logs'), console: { debug: quiet, info: quiet, warn: quiet, error: quiet } });
+  const releaseConsole = fileLog.captureConsole();
   const standin = await startStandin({ pingIntervalMs: 0 });
   const executor = new ToolExecutor({
     gatewayUrl: standin.gatewayUrl,
@@ -140,7 +142,8 @@ export async function run(): Promise<BenchReport[]> {
     await executor.stop();
     await standin.stop();
     fs.closeSync(bareFd);
-    console.log = log;
+    releaseConsole();
+    fileLog.close();
     fs.rmSync(base, { recursive: true, force: true });
   }
 }

@@ -10,8 +10,9 @@ import { errorMessage } from '../base/index';
 //
 // A success is answered only once its record is on disk, so every append is flushed
 // (fdatasync) before it settles. Appends that arrive while a flush runs share the next one
-// (group commit), written in the chain's order. Evidence files written since the last flush, and
-// the folder entries of new ones, are flushed before the records that name them are written.
+// (group commit), written in the chain's order. A new evidence file starts its own flush (its data
+// and the folder entry naming it) as soon as it is written, so the flush runs while the call goes
+// on; a record is written only once every evidence flush begun before it has finished.
 
 export const AUDIT_SCHEMA_VERSION = 1;
 export const GENESIS_HASH = '0'.repeat(64);
@@ -23,6 +24,8 @@ export const EVIDENCE_DIR_NAME = 'blobs';
 export const TAIL_WINDOW_BYTES = 65_536;
 export const REDACT_TEXT_LIMIT = 4_000;
 export const DIALOG_PREVIEW_LIMIT = 600;
+/** How many evidence files known to be stored whole are remembered, latest first. */
+const STORED_MEMO_LIMIT = 4_096;
 
 /** Keys the log itself writes around an entry's fields; an entry may not carry them. */
 const HEADER_KEYS = ['schema_version', 'timestamp', 'workspace', 'prev_hash', 'record_hash'] as const;
@@ -231,10 +234,16 @@ export class AuditLog {
   private _draining: Promise<void> | null = null;
   /** The log's descriptor; a plain one, so only `close` ever closes it. */
   private _fd: number | null = null;
-  /** Evidence files written, and folders that gained one, since the last flush. */
+  /** Evidence files, and folders that gained one, whose flush failed and is tried again. */
   private readonly _unflushedFiles = new Set<string>();
   private readonly _newEntries = new Set<string>();
   private readonly _madeDirs = new Set<string>();
+  /** Flushes of new evidence files and their folders still running; each settles, never rejects. */
+  private readonly _flushing = new Set<Promise<void>>();
+  /** Evidence files being written now, so an equal one waits for them instead of reading a half. */
+  private readonly _writing = new Map<string, Promise<void>>();
+  /** Evidence files this process wrote or checked whole, so an equal one needs no read-back. */
+  private readonly _stored = new Set<string>();
 
   constructor(stateRoot: string) {
     this.workspace = path.resolve(stateRoot);
@@ -269,9 +278,10 @@ export class AuditLog {
     while (this._draining) await this._draining;
   }
 
-  /** Closes the log's descriptor; a later append opens it again. */
+  /** Closes the log's descriptor once the appends and evidence flushes asked for have finished; a later append opens it again. */
   async close(): Promise<void> {
     await this.idle();
+    await Promise.all([...this._flushing]);
     await this._closeLog();
   }
 
@@ -310,15 +320,22 @@ export class AuditLog {
     const failAll = (err: unknown): void => {
       for (const { item } of built) item.reject(err);
     };
-    let fd: number;
-    try {
-      await this._flushEvidence();
+    // The evidence the batch names is on disk first; the log is made ready meanwhile.
+    const evidence = this._evidenceFlushed();
+    const opened = (async () => {
       if (this._tail === 'unknown') this._tail = await tailOf(this.logPath);
-      fd = await this._openLog();
-    } catch (err) {
-      failAll(err);
+      return this._openLog();
+    })();
+    const [evidenceOutcome, openOutcome] = await Promise.allSettled([evidence, opened]);
+    if (evidenceOutcome.status === 'rejected') {
+      failAll(evidenceOutcome.reason);
       return;
     }
+    if (openOutcome.status === 'rejected') {
+      failAll(openOutcome.reason);
+      return;
+    }
+    const fd = openOutcome.value;
     const lines = built.map((b) => b.line);
     // A torn last line keeps its fragment, but the new record must start a line of its own.
     if (this._tail === 'torn') lines.unshift(Buffer.from('\n'));
@@ -389,8 +406,12 @@ export class AuditLog {
     }
   }
 
-  /** Flushes the evidence written since the last flush, so no record names a file a crash could lose. */
-  private async _flushEvidence(): Promise<void> {
+  /**
+   * Settles once every evidence flush begun so far has finished, and the flushes that failed have
+   * been tried again, so no record names a file a crash could lose.
+   */
+  private async _evidenceFlushed(): Promise<void> {
+    if (this._flushing.size > 0) await Promise.all([...this._flushing]);
     if (this._unflushedFiles.size === 0 && this._newEntries.size === 0) return;
     const files = [...this._unflushedFiles];
     const dirs = [...this._newEntries];
@@ -404,6 +425,25 @@ export class AuditLog {
       for (const dir of dirs) this._newEntries.add(dir);
       throw err;
     }
+  }
+
+  /** Runs a flush in the background; a failure leaves the file or folder to be flushed by the next record. */
+  private _startFlush(flush: () => Promise<void>, onFailure: () => void): void {
+    const running: Promise<void> = flush().then(
+      () => undefined,
+      (err: unknown) => {
+        console.warn(`[ToolSecurity] Flushing audit evidence failed, trying again with the next record: ${errorMessage(err)}`);
+        onFailure();
+      },
+    );
+    this._flushing.add(running);
+    void running.finally(() => this._flushing.delete(running));
+  }
+
+  private _remember(file: string): void {
+    this._stored.delete(file);
+    this._stored.add(file);
+    if (this._stored.size > STORED_MEMO_LIMIT) this._stored.delete(this._stored.values().next().value as string);
   }
 
   /**
@@ -427,25 +467,60 @@ export class AuditLog {
   /** Stores a text or JSON value once under its own hash and answers where it lies. */
   async writeEvidence(kind: string, value: unknown, format: EvidenceFormat = 'json'): Promise<EvidenceRef> {
     const text = evidenceText(value);
-    const hash = sha256Hex(text);
-    const bytes = Buffer.byteLength(text, 'utf8');
+    const data = Buffer.from(text, 'utf8');
+    const hash = crypto.createHash('sha256').update(data).digest('hex');
     const ext = format === 'text' ? 'txt' : 'json';
     const rel = `${EVIDENCE_DIR_NAME}/${hash.slice(0, 2)}/${hash}.${ext}`;
     const dir = path.join(this.auditDir, EVIDENCE_DIR_NAME, hash.slice(0, 2));
     const file = path.join(dir, `${hash}.${ext}`);
+    const ref: EvidenceRef = { kind, sha256: hash, bytes: data.length, format, path: rel };
     const madeBefore = this._madeDirs.has(dir);
+    let fd: number;
     try {
       // Created owner-only: the exclusive create gives the file its mode, no chmod needed.
-      await this._withDir(dir, () => fsp.writeFile(file, text, { encoding: 'utf8', flag: 'wx', mode: 0o600 }));
-      this._unflushedFiles.add(file);
-      this._newEntries.add(dir);
-      // A new hash folder is itself a new entry of the evidence folder.
-      if (!madeBefore) this._newEntries.add(path.dirname(dir));
-      return { kind, sha256: hash, bytes, format, path: rel };
+      fd = await this._withDir(dir, () => open(file, 'wx', 0o600));
     } catch (err) {
       if (errnoCode(err) !== 'EEXIST') throw err;
-      await this._repairIfTorn(file, hash, text);
+      await this._takeExisting(file, hash, text, rel);
+      return ref;
     }
+    const written = writeAll(fd, data);
+    this._writing.set(file, written);
+    try {
+      await written;
+    } catch (err) {
+      // The torn file stays; the next write of this content finds it short and rewrites it.
+      await close(fd).catch(() => undefined);
+      throw err;
+    } finally {
+      this._writing.delete(file);
+    }
+    this._remember(file);
+    this._startFlush(
+      () => datasyncAndClose(fd),
+      () => this._unflushedFiles.add(file),
+    );
+    this._startFlush(
+      () => syncDir(dir),
+      () => this._newEntries.add(dir),
+    );
+    // A new hash folder is itself a new entry of the evidence folder.
+    if (!madeBefore) {
+      const parent = path.dirname(dir);
+      this._startFlush(
+        () => syncDir(parent),
+        () => this._newEntries.add(parent),
+      );
+    }
+    return ref;
+  }
+
+  /** An evidence file already in place: taken as stored once known whole, else checked (and mended). */
+  private async _takeExisting(file: string, hash: string, text: string, rel: string): Promise<void> {
+    const inFlight = this._writing.get(file);
+    if (inFlight && (await inFlight.then(() => true, () => false))) return;
+    if (this._stored.has(file)) return;
+    await this._repairIfTorn(file, hash, text);
     try {
       // A file found in place may have been made with another mode.
       await fsp.chmod(file, 0o600);
@@ -453,7 +528,7 @@ export class AuditLog {
       // The file is written; a filesystem without modes must not fail the call for it.
       console.warn(`[ToolSecurity] Could not set owner-only mode on ${rel}: ${errorMessage(err)}`);
     }
-    return { kind, sha256: hash, bytes, format, path: rel };
+    this._remember(file);
   }
 
   /**
@@ -538,6 +613,15 @@ async function writeAll(fd: number, data: Buffer): Promise<void> {
   while (offset < data.length) {
     const { bytesWritten } = await write(fd, data, offset, data.length - offset);
     offset += bytesWritten;
+  }
+}
+
+/** Flushes a new file's bytes through the descriptor it was written with, then closes it. */
+async function datasyncAndClose(fd: number): Promise<void> {
+  try {
+    await fdatasync(fd);
+  } finally {
+    await close(fd);
   }
 }
 

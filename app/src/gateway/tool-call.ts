@@ -372,16 +372,20 @@ export class ToolCallRun {
       if (priorJobs !== null) this.startCronScopeOffer(priorJobs);
       resultText = auditString(result);
       const redacted = auditResultString(result);
-      resultEvidence = await this.security.writeEvidence('tool_result', redacted, 'text');
+      // The evidence file is written while the rest of the record is worked out.
+      const evidenceWritten = this.security.writeEvidence('tool_result', redacted, 'text');
+      const summary = sliceSafe(redacted, RESULT_SUMMARY_LIMIT);
+      const resultHash = sha256Hex(resultText);
+      resultEvidence = await evidenceWritten;
       try {
         await this.security.recordOrThrow({
           ...this.base,
           policy_decision: 'allow',
           approval: this.approval,
           clock_skew_ms: this.grantCheck?.clock_skew_ms,
-          result_summary: sliceSafe(redacted, RESULT_SUMMARY_LIMIT),
+          result_summary: summary,
           result_evidence: resultEvidence,
-          result_hash: sha256Hex(resultText),
+          result_hash: resultHash,
           is_error: false,
           duration_ms: this.durationMs(),
         });

@@ -2,6 +2,10 @@
 // above, the console for debug and above. Every line passes the redaction first: an `api_key`
 // in an address or error text, and any secret registered with `addSecret`, never reach the
 // file or the console.
+//
+// A line costs its caller no write: lines are queued and written in order by one write at a
+// time in the background, each at its own offset. What is still queued (or being written) when
+// the process exits, normally or after an uncaught error, is written out synchronously then.
 import fs from 'node:fs';
 import path from 'node:path';
 import { format } from 'node:util';
@@ -26,6 +30,9 @@ export interface Logger {
   readonly filePath: string | null;
   /** Sends console.* through this log (other modules log with console); answers the undo. */
   captureConsole(): () => void;
+  /** Writes every line logged so far to the file before it returns. */
+  flushSync(): void;
+  /** Writes what is queued and lets the file go; a later line opens it again. */
   close(): void;
 }
 
@@ -88,6 +95,23 @@ function stamp(d: Date): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
 }
 
+/** Marks the point in the queue where the file reached its size and is archived. */
+const ROTATE = Symbol('rotate');
+type Queued = Buffer | typeof ROTATE;
+
+/** The logs with lines not yet on file; one exit hook writes them all out. */
+const unwritten = new Set<RotatingLog>();
+let exitHookInstalled = false;
+
+function ensureExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  // Runs on a normal exit, process.exit() and after an uncaught error; a kill -9 leaves no time.
+  process.on('exit', () => {
+    for (const log of unwritten) log.flushSync();
+  });
+}
+
 class RotatingLog implements Logger {
   readonly filePath: string | null;
   private readonly _maxBytes: number;
@@ -97,7 +121,17 @@ class RotatingLog implements Logger {
   private readonly _now: () => Date;
   private readonly _secrets = new Set<string>();
   private _fd: number | null = null;
+  /** Bytes the current file will hold once everything queued is written; decides the rotation. */
   private _size = 0;
+  /** Where the next write lands in the current file. */
+  private _offset = 0;
+  private _queue: Queued[] = [];
+  /** The write running in the background, if any: its bytes and where they go. */
+  private _writing: { fd: number; bytes: Buffer; at: number } | null = null;
+  /** Background writes still running, by descriptor: none is closed under a write. */
+  private readonly _inFlight = new Map<number, number>();
+  /** Descriptors let go of while a background write still used them; closed once the last returns. */
+  private readonly _closeAfterWrite = new Set<number>();
   private _fileBroken = false;
 
   constructor(options: LoggerOptions) {
@@ -147,11 +181,34 @@ class RotatingLog implements Logger {
     };
   }
 
-  close(): void {
-    if (this._fd !== null) {
-      fs.closeSync(this._fd);
-      this._fd = null;
+  flushSync(): void {
+    if (this._fileBroken) return;
+    try {
+      // The background write's bytes go again at the same offset: whichever lands last, they are the same bytes.
+      if (this._writing) {
+        const { fd, bytes, at } = this._writing;
+        this._writing = null;
+        writeAllSync(fd, bytes, at);
+      }
+      while (this._queue.length > 0) {
+        const item = this._queue.shift()!;
+        if (item === ROTATE) {
+          this._rotate();
+          continue;
+        }
+        const fd = this._open();
+        writeAllSync(fd, item, this._offset);
+        this._offset += item.length;
+      }
+      unwritten.delete(this);
+    } catch (err) {
+      this._broken(err);
     }
+  }
+
+  close(): void {
+    this.flushSync();
+    this._letGo();
   }
 
   private _write(level: LogLevel, args: unknown[]): void {
@@ -165,30 +222,118 @@ class RotatingLog implements Logger {
   private _append(line: string): void {
     if (this._fileBroken) return;
     try {
-      const fd = this._open();
-      const bytes = Buffer.from(line, 'utf8');
-      fs.writeSync(fd, bytes);
-      this._size += bytes.length;
-      if (this._size >= this._maxBytes) this._rotate();
+      // The first line opens the file at once, so a folder that cannot be written is known now.
+      if (this._fd === null && this._queue.length === 0 && !this._writing) this._size = this._offset = this._openOffset();
     } catch (err) {
-      // A log that cannot be written must not take the application down; say it once.
-      this._fileBroken = true;
-      this._console.error(`[Log] cannot write ${this.filePath}: ${(err as Error).message}; logging to the console only`);
+      this._broken(err);
+      return;
+    }
+    const bytes = Buffer.from(line, 'utf8');
+    this._queue.push(bytes);
+    this._size += bytes.length;
+    if (this._size >= this._maxBytes) {
+      this._queue.push(ROTATE);
+      this._size = 0;
+    }
+    unwritten.add(this);
+    ensureExitHook();
+    this._pump();
+  }
+
+  /** Starts the next background write, unless one is running: lines queued meanwhile go in one. */
+  private _pump(): void {
+    if (this._writing || this._fileBroken) return;
+    try {
+      while (this._queue[0] === ROTATE) {
+        this._queue.shift();
+        this._rotate();
+      }
+      if (this._queue.length === 0) {
+        unwritten.delete(this);
+        return;
+      }
+      const end = this._queue.indexOf(ROTATE);
+      const taken = this._queue.splice(0, end < 0 ? this._queue.length : end) as Buffer[];
+      const bytes = taken.length === 1 ? taken[0] : Buffer.concat(taken);
+      const fd = this._open();
+      const job = { fd, bytes, at: this._offset };
+      this._offset += bytes.length;
+      this._writing = job;
+      this._inFlight.set(fd, (this._inFlight.get(fd) ?? 0) + 1);
+      writeAll(fd, bytes, job.at, (err) => {
+        const left = (this._inFlight.get(fd) ?? 1) - 1;
+        if (left > 0) this._inFlight.set(fd, left);
+        else {
+          this._inFlight.delete(fd);
+          if (this._closeAfterWrite.delete(fd)) closeQuietly(fd);
+        }
+        // A flushSync that ran meanwhile has written these bytes itself.
+        if (this._writing !== job) return;
+        this._writing = null;
+        if (err) this._broken(err);
+        else this._pump();
+      });
+    } catch (err) {
+      this._broken(err);
     }
   }
 
+  /** The current file, opened when needed; writes go on from its end. */
   private _open(): number {
-    if (this._fd !== null) return this._fd;
-    fs.mkdirSync(path.dirname(this.filePath!), { recursive: true });
-    this._fd = fs.openSync(this.filePath!, 'a', 0o600);
-    this._size = fs.fstatSync(this._fd).size;
-    return this._fd;
+    if (this._fd === null) this._offset = this._openOffset();
+    return this._fd!;
   }
 
+  private _openOffset(): number {
+    fs.mkdirSync(path.dirname(this.filePath!), { recursive: true });
+    // Not opened for appending: every write names its offset, so one written twice lands in its own place.
+    this._fd = fs.openSync(this.filePath!, fs.constants.O_WRONLY | fs.constants.O_CREAT, 0o600);
+    return fs.fstatSync(this._fd).size;
+  }
+
+  /** Closes the current file, or leaves that to the background write that still uses it. */
+  private _letGo(): void {
+    const fd = this._fd;
+    this._fd = null;
+    if (fd === null) return;
+    if (this._inFlight.has(fd)) this._closeAfterWrite.add(fd);
+    else closeQuietly(fd);
+  }
+
+  /** Archives the current file; `_size` already counts the lines queued for the next one. */
   private _rotate(): void {
-    this.close();
+    this._letGo();
     archiveLogFile(this.filePath!);
-    this._size = 0;
+    this._offset = 0;
+  }
+
+  /** A log that cannot be written must not take the application down; say it once. */
+  private _broken(err: unknown): void {
+    this._fileBroken = true;
+    this._queue = [];
+    unwritten.delete(this);
+    this._console.error(`[Log] cannot write ${this.filePath}: ${(err as Error).message}; logging to the console only`);
+  }
+}
+
+function writeAllSync(fd: number, bytes: Buffer, at: number): void {
+  let done = 0;
+  while (done < bytes.length) done += fs.writeSync(fd, bytes, done, bytes.length - done, at + done);
+}
+
+function writeAll(fd: number, bytes: Buffer, at: number, callback: (err: Error | null) => void, done = 0): void {
+  fs.write(fd, bytes, done, bytes.length - done, at + done, (err, written) => {
+    if (err) callback(err);
+    else if (done + written < bytes.length) writeAll(fd, bytes, at, callback, done + written);
+    else callback(null);
+  });
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    fs.closeSync(fd);
+  } catch {
+    // nothing is left to write through it
   }
 }
 

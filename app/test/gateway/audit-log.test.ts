@@ -223,6 +223,34 @@ describe('flushing', () => {
     }
   });
 
+  it('an evidence flush that fails is tried again, and the record naming the file waits for it', async () => {
+    const calls: string[] = [];
+    const original = fs.fdatasync;
+    let failed = false;
+    const spy = vi.spyOn(fs, 'fdatasync').mockImplementation(((fd: number, callback: (err: NodeJS.ErrnoException | null) => void) => {
+      const file = fs.readlinkSync(`/proc/self/fd/${fd}`);
+      calls.push(file);
+      if (!failed && file.includes(`${path.sep}blobs${path.sep}`)) {
+        failed = true;
+        callback(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
+        return;
+      }
+      original(fd, callback);
+    }) as typeof fs.fdatasync);
+    try {
+      const log = new AuditLog(root.stateRoot);
+      const ref = await log.writeEvidence('tool_result', 'a result whose first flush fails', 'text');
+      await log.recordOrThrow({ result_evidence: ref });
+      const evidence = path.join(auditDir(), ref.path);
+      expect(calls.filter((f) => f === evidence)).toHaveLength(2);
+      expect(calls.lastIndexOf(evidence)).toBeLessThan(calls.indexOf(logFile()));
+      expect(logs.has('[ToolSecurity] Flushing audit evidence failed, trying again with the next record: EIO')).toBe(true);
+      await log.close();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('a log moved away after it was opened is not written through the old descriptor', async () => {
     const log = new AuditLog(root.stateRoot);
     await log.recordOrThrow({ seq: 1 });
@@ -316,10 +344,22 @@ describe('evidence files', () => {
 
   it('takes equal content written by racing calls as stored, whole', async () => {
     const log = new AuditLog(root.stateRoot);
-    const text = 'race '.repeat(200_000);
+    const text = 'race '.repeat(4_000_000);
     const refs = await Promise.all(Array.from({ length: 8 }, () => log.writeEvidence('tool_result', text, 'text')));
     expect(new Set(refs.map((r) => JSON.stringify(r))).size).toBe(1);
     expect(sha256Hex(fs.readFileSync(path.join(auditDir(), refs[0].path), 'utf8'))).toBe(refs[0].sha256);
+    // the later calls waited for the first one's write rather than finding a half-written file
+    expect(logs.has('did not match its hash')).toBe(false);
+  });
+
+  it('writes an evidence file again when it went missing after this process stored it', async () => {
+    const log = new AuditLog(root.stateRoot);
+    const ref = await log.writeEvidence('tool_arguments', { path: 'a.txt' });
+    const file = path.join(auditDir(), ref.path);
+    await log.close();
+    fs.rmSync(file);
+    expect(await log.writeEvidence('tool_arguments', { path: 'a.txt' })).toEqual(ref);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ path: 'a.txt' });
   });
 
   it('fails when the file cannot be written', async () => {

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -48,10 +49,13 @@ describe('rotating log', () => {
     try {
       // each line is the chunk plus a stamp and level prefix: ten of them pass 10 MiB
       for (let i = 0; i < 9; i++) log.info(chunk);
+      log.flushSync();
       expect(fs.existsSync(path.join(tmp.dir, 'main.1.log'))).toBe(false);
       log.info(chunk);
+      log.flushSync();
       expect(fs.statSync(path.join(tmp.dir, 'main.1.log')).size).toBeGreaterThanOrEqual(LOG_MAX_BYTES);
       log.info('after the rotation');
+      log.flushSync();
       expect(read('main.log')).toMatch(/\[info\] after the rotation\n$/);
     } finally {
       log.close();
@@ -108,6 +112,61 @@ describe('rotating log', () => {
     log.info('two');
     expect(out.lines.filter((l) => l.text.startsWith('[Log] cannot write'))).toHaveLength(1);
     expect(out.lines.filter((l) => l.level === 'info').map((l) => l.text)).toEqual(['one', 'two']);
+  });
+});
+
+describe('writes off the caller', () => {
+  const lineOf = (i: number) => `line ${String(i).padStart(3, '0')} ${'w'.repeat(30)}`;
+  /** Every file of the log, oldest archive first, as one list of messages. */
+  const allMessages = () =>
+    ['main.5.log', 'main.4.log', 'main.3.log', 'main.2.log', 'main.1.log', 'main.log']
+      .filter((name) => fs.existsSync(path.join(tmp.dir, name)))
+      .flatMap((name) => read(name).split('\n').filter(Boolean))
+      .map((line) => line.replace(/^\[[^\]]+\] \[info\] /, ''));
+
+  it('lands every line once, whole and in order, across rotations done in the background', async () => {
+    const log = createLogger({ dir: tmp.dir, maxBytes: 1_000, console: silentConsole() });
+    const expected: string[] = [];
+    // 77 lines of 73 bytes: five full archives of 14 and 7 lines in main.log
+    for (let burst = 0; burst < 11; burst++) {
+      for (let i = 0; i < 7; i++) {
+        expected.push(lineOf(expected.length));
+        log.info(expected.at(-1));
+      }
+      // a burst lands while the next is queued behind it
+      await new Promise((resolve) => setTimeout(resolve, burst % 3));
+    }
+    const deadline = Date.now() + 5_000;
+    while (!allMessages().includes(expected.at(-1)!) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(allMessages()).toEqual(expected);
+    expect(fs.readdirSync(tmp.dir)).toHaveLength(6);
+    log.close();
+    expect(allMessages()).toEqual(expected);
+  });
+
+  it('flushSync while a write runs writes it again in its place, and lines after it follow', async () => {
+    const log = createLogger({ dir: tmp.dir, console: silentConsole() });
+    const expected = Array.from({ length: 300 }, (_, i) => lineOf(i));
+    for (const line of expected.slice(0, 100)) log.info(line);
+    log.flushSync();
+    expect(allMessages()).toEqual(expected.slice(0, 100));
+    for (const line of expected.slice(100, 200)) log.info(line);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    log.flushSync();
+    for (const line of expected.slice(200)) log.info(line);
+    log.close();
+    // the writes that were still running when flushSync took over land on bytes already there
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(allMessages()).toEqual(expected);
+  });
+
+  it.each(['exit', 'throw', 'reject', 'return'])('keeps every line when the process ends right after logging (%s)', (how) => {
+    const child = spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'logger-exit-child.ts'), tmp.dir, how], { encoding: 'utf8' });
+    expect(child.status, child.stderr).toBe({ exit: 3, throw: 1, reject: 1, return: 0 }[how]);
+    const lines = read('main.log').split('\n').filter(Boolean);
+    expect(lines).toHaveLength(501);
+    expect(lines[0]).toMatch(/\[info\] line 0 x{200}$/);
+    expect(lines.at(-1)).toMatch(/\[error\] the last line before the end$/);
   });
 });
 

@@ -90,6 +90,7 @@ function boot(opts: BootOptions = {}): Booted {
     calls,
     tray,
     logText: () => {
+      logger.flushSync();
       const dir = logDirOf(dataDir);
       return fs.existsSync(dir) ? fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('') : '';
     },
@@ -606,12 +607,16 @@ async function chromiumBoot(cloud: Record<string, unknown> | null, extra: Partia
   const dataDir = platform.paths.userDataDir();
   fs.mkdirSync(dataDir, { recursive: true });
   if (cloud) fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify(cloud));
-  const app = startApp({ platform, logger: createLogger({ dir: logDirOf(dataDir), console: silent }), updater: { feedUrl: null }, ...extra });
+  const logger = createLogger({ dir: logDirOf(dataDir), console: silent });
+  const app = startApp({ platform, logger, updater: { feedUrl: null }, ...extra });
   return {
     app,
     platform,
     dataDir,
-    logText: () => fs.readFileSync(path.join(logDirOf(dataDir), 'main.log'), 'utf8'),
+    logText: () => {
+      logger.flushSync();
+      return fs.readFileSync(path.join(logDirOf(dataDir), 'main.log'), 'utf8');
+    },
     async stop() {
       await platform.quit();
       await app.stopped;
