@@ -68,9 +68,10 @@ export interface ReplaceOptions {
  * Writes `data` to a fresh temporary file beside `target` and renames it over the target, so a
  * reader sees the old or the new version whole and a crash never leaves a torn file. The temporary
  * file is created exclusively (a link planted under its name is not followed), and a replaced
- * file keeps its permission bits (a 0600 file stays 0600).
+ * file keeps its permission bits (a 0600 file stays 0600). Data given in parts is written as they
+ * come, without being joined first.
  */
-export async function replaceFile(target: string, data: string | Uint8Array, options: ReplaceOptions = {}): Promise<void> {
+export async function replaceFile(target: string, data: string | Uint8Array | readonly Uint8Array[], options: ReplaceOptions = {}): Promise<void> {
   let mode: number | undefined = options.mode;
   try {
     mode = (await fsp.stat(target)).mode & 0o7777;
@@ -83,7 +84,8 @@ export async function replaceFile(target: string, data: string | Uint8Array, opt
   let renamed = false;
   try {
     try {
-      await fh.writeFile(data);
+      if (typeof data === 'string' || data instanceof Uint8Array) await fh.writeFile(data);
+      else await writeAllParts(fh, data);
       if (options.durable) await fh.sync();
       options.beforeRename?.();
       fs.renameSync(tmp, target);
@@ -132,6 +134,19 @@ export function replaceFileSync(target: string, data: string | Uint8Array, optio
   } catch (err) {
     if (!renamed) fs.rmSync(tmp, { force: true });
     throw err;
+  }
+}
+
+/** Writes the parts in order, in as few writes as the system takes them. */
+async function writeAllParts(fh: fsp.FileHandle, parts: readonly Uint8Array[]): Promise<void> {
+  let pending = parts.filter((part) => part.length > 0);
+  while (pending.length > 0) {
+    let { bytesWritten } = await fh.writev(pending as Uint8Array[]);
+    // a short write: go on from the first byte not written
+    let i = 0;
+    while (i < pending.length && bytesWritten >= pending[i].length) bytesWritten -= pending[i++].length;
+    pending = pending.slice(i);
+    if (pending.length > 0 && bytesWritten > 0) pending[0] = pending[0].subarray(bytesWritten);
   }
 }
 

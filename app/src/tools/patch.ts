@@ -2,6 +2,7 @@
 //
 // The gateway's path checks read the file headers through `readPatchHeader` too: a header this
 // parser accepted but the checks did not see would carry a path past them.
+import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -184,6 +185,142 @@ export function applyPatchHunks(text: string, hunks: readonly Hunk[], filePath: 
   return hadFinalNewline && out !== '' ? out + '\n' : out;
 }
 
+const NEWLINE = 0x0a;
+const CARRIAGE_RETURN = 0x0d;
+const NEWLINE_BYTES = Buffer.from('\n');
+
+/**
+ * A file's bytes read as `applyPatchHunks` splits them into lines, without splitting them: a line
+ * starts at a byte offset and runs to its "\n" (less one "\r" before it). A file without a final
+ * line break reads as if it had one at its end, at offset `length`.
+ */
+class ByteLines {
+  readonly length: number;
+  /** the offset past the last line */
+  readonly end: number;
+  readonly hadFinalNewline: boolean;
+  readonly hasCarriageReturns: boolean;
+
+  constructor(readonly bytes: Buffer) {
+    this.length = bytes.length;
+    this.hadFinalNewline = this.length > 0 && bytes[this.length - 1] === NEWLINE;
+    this.end = this.hadFinalNewline ? this.length : this.length + 1;
+    this.hasCarriageReturns = bytes.indexOf(CARRIAGE_RETURN) >= 0;
+  }
+
+  /** Where the text of the line starting at `start` ends, and where the next line starts. */
+  line(start: number): { textEnd: number; next: number } {
+    const at = this.bytes.indexOf(NEWLINE, start);
+    const stop = at < 0 ? this.length : at;
+    const textEnd = stop > start && this.bytes[stop - 1] === CARRIAGE_RETURN ? stop - 1 : stop;
+    return { textEnd, next: stop + 1 };
+  }
+
+  /** Whether the line starting at `start` is exactly `text`: the next line's start if so, else -1. */
+  match(start: number, text: Buffer): number {
+    if (start >= this.end) return -1;
+    const stop = start + text.length;
+    if (stop > this.length || (text.length > 0 && this.bytes.compare(text, 0, text.length, start, stop) !== 0)) return -1;
+    const { textEnd, next } = this.line(start);
+    return textEnd === stop ? next : -1;
+  }
+
+  /** The start of the first line from `from` on that is exactly `text`, or -1. */
+  find(text: Buffer, from: number): number {
+    if (text.length === 0) {
+      for (let start = from; start < this.end; ) {
+        const { textEnd, next } = this.line(start);
+        if (textEnd === start) return start;
+        start = next;
+      }
+      return -1;
+    }
+    // The bytes are searched natively; a find counts only where it is a whole line.
+    for (let offset = from; offset < this.length; ) {
+      const found = this.bytes.indexOf(text, offset);
+      if (found < 0) return -1;
+      if ((found === 0 || this.bytes[found - 1] === NEWLINE) && this.match(found, text) >= 0) return found;
+      offset = found + 1;
+    }
+    return -1;
+  }
+
+  /** The lines from `from` up to `to` (line starts), each followed by "\n", as slices of the bytes. */
+  slices(from: number, to: number, out: Buffer[]): void {
+    if (from >= to) return;
+    if (!this.hasCarriageReturns) {
+      // Without "\r" the lines and their line breaks are one run of the bytes.
+      out.push(this.bytes.subarray(from, Math.min(to, this.length)));
+      if (to > this.length) out.push(NEWLINE_BYTES);
+      return;
+    }
+    for (let start = from; start < to; ) {
+      const { textEnd, next } = this.line(start);
+      out.push(this.bytes.subarray(start, textEnd), NEWLINE_BYTES);
+      start = next;
+    }
+  }
+}
+
+/**
+ * `applyPatchHunks` on the file's bytes: hunk lines are searched and compared as byte ranges, and
+ * the result is made of slices of the original and the hunks' new lines, in order, left unjoined.
+ * For a file that is not valid UTF-8, or a hunk text with a lone surrogate, bytes and text would
+ * compare apart, so those take the text road (and come back with the replacement characters it
+ * decodes them to).
+ */
+export function patchedParts(original: Buffer, hunks: readonly Hunk[], filePath: string): Buffer[] {
+  const wellFormed = hunks.every((hunk) => hunk.every((line) => isWellFormedText(line.text)));
+  if (!wellFormed || !isUtf8(original)) return [Buffer.from(applyPatchHunks(original.toString('utf8'), hunks, filePath), 'utf8')];
+  const file = new ByteLines(original);
+  const parts: Buffer[] = [];
+  // The start of the line after the last hunk's lines: nothing before it is searched again.
+  let cursor = 0;
+  hunks.forEach((hunk, index) => {
+    const oldLines = hunk.filter((l) => l.op !== '+').map((l) => Buffer.from(l.text, 'utf8'));
+    const newLines = hunk.filter((l) => l.op !== '-').map((l) => l.text);
+    let at = cursor;
+    let after = cursor;
+    if (oldLines.length > 0) {
+      at = -1;
+      for (let pos = file.find(oldLines[0], cursor); pos >= 0; pos = file.find(oldLines[0], file.line(pos).next)) {
+        let next = file.line(pos).next;
+        for (let j = 1; j < oldLines.length && next >= 0; j++) next = file.match(next, oldLines[j]);
+        if (next >= 0) {
+          at = pos;
+          after = next;
+          break;
+        }
+      }
+      if (at < 0) {
+        throw new ApplyPatchError(`apply_patch verification failed: hunk ${index + 1} in ${filePath} did not match existing content`);
+      }
+    }
+    file.slices(cursor, at, parts);
+    if (newLines.length > 0) parts.push(Buffer.from(newLines.join('\n') + '\n', 'utf8'));
+    cursor = after;
+  });
+  file.slices(cursor, file.end, parts);
+  // Every line was given a line break; the text joins them, with a final one as the file had it,
+  // unless they join to nothing (no line, or one empty line).
+  const nonEmpty = parts.filter((part) => part.length > 0);
+  if (nonEmpty.length === 0 || (nonEmpty.length === 1 && nonEmpty[0].length === 1 && nonEmpty[0][0] === NEWLINE)) return [];
+  if (!file.hadFinalNewline) {
+    const last = nonEmpty.length - 1;
+    nonEmpty[last] = nonEmpty[last].subarray(0, nonEmpty[last].length - 1);
+  }
+  return nonEmpty;
+}
+
+/** `patchedParts` joined. */
+export function applyPatchHunksToBytes(original: Buffer, hunks: readonly Hunk[], filePath: string): Buffer {
+  return Buffer.concat(patchedParts(original, hunks, filePath));
+}
+
+function isWellFormedText(text: string): boolean {
+  return (text as string & { isWellFormed(): boolean }).isWellFormed();
+}
+
 function errCode(err: unknown): string | undefined {
   return err instanceof Error ? (err as NodeJS.ErrnoException).code : undefined;
 }
@@ -197,8 +334,9 @@ async function statusOrNull(p: string, follow = true): Promise<fs.Stats | null> 
   }
 }
 
-function checkSize(text: string): void {
-  if (Buffer.byteLength(text, 'utf8') > MAX_FILE_SIZE) {
+function checkSize(content: string | readonly Buffer[]): void {
+  const size = typeof content === 'string' ? Buffer.byteLength(content, 'utf8') : content.reduce((sum, part) => sum + part.length, 0);
+  if (size > MAX_FILE_SIZE) {
     throw new ApplyPatchError(`apply_patch verification failed: content too large (max ${MAX_FILE_SIZE} bytes)`);
   }
 }
@@ -250,7 +388,7 @@ export async function applyPatch(env: ToolEnv, args: ToolArgs, context: ToolCont
     if (!st) throw new ApplyPatchError(`apply_patch verification failed: file not found: ${change.path}`);
     if (st.isDirectory()) throw new ApplyPatchError(`apply_patch verification failed: path is a directory: ${change.path}`);
     const original = await fsp.readFile(abs);
-    const next = applyPatchHunks(original.toString('utf8'), change.hunks, change.path);
+    const next = patchedParts(original, change.hunks, change.path);
     checkSize(next);
     let dest = abs;
     if (change.movePath !== null) {
