@@ -1,20 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../../../standin/src/index';
-import { createPlatform, type AppWindow, type Platform } from '../../src/platform';
-import { createFakeOsServices } from '../../src/platform/os';
-import { PAGES_DIR } from '../../src/base/paths';
-import { createLogger, logDirOf } from '../../src/shell/logger';
-import { startApp, type RunningApp } from '../../src/shell/startup';
-import { makeTempDir } from '../helpers/chromium';
-import { script, until, waitingOn, within } from '../helpers/e2e-steps';
+import type { AppWindow } from '../../src/platform';
+import { runScenario } from '../helpers/e2e-app';
+import { script, until } from '../helpers/e2e-steps';
 
 // Teams, the brief-me hand-off and the Audit on the whole road: the real main process and gateway
 // link against the stand-in, the app's user an org admin, and a second user ("newcomer") who
 // joins the admin's team and speaks and publishes through the stand-in's control side.
-
-const silent = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
 let standin: Standin;
 beforeEach(async () => {
@@ -31,50 +25,14 @@ interface Run {
   clientId: () => string | undefined;
 }
 
-/** The real app against the stand-in as `deviceId`; quits and cleans up after `body`. */
-async function withApp(deviceId: string, body: (run: Run) => Promise<void>): Promise<void> {
-  const root = makeTempDir('krel-e2e-teams-');
-  const os = createFakeOsServices({ homeDir: path.join(root.dir, 'home'), locale: 'en-US' });
-  const downloads = path.join(root.dir, 'downloads');
-  let platform: Platform | null = null;
-  let app: RunningApp | null = null;
-  let bodyError: unknown = null;
-  onTestFailed(() => {
-    const file = path.join(logDirOf(os.paths.userDataDir()), 'main.log');
-    process.stderr.write(`[e2e] failed while waiting on: ${waitingOn()}\n[e2e] main.log of the failed run:\n${fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '(no log)'}\n`);
+/** The real app against the stand-in as `deviceId`, with its dashboard once the boot sync went out. */
+function withApp(deviceId: string, body: (run: Run) => Promise<void>): Promise<void> {
+  return runScenario('krel-e2e-teams-', { standin, deviceId }, async ({ platform, dataDir }, root) => {
+    const clientId = () => standin.control.connections().find((c) => c.deviceId === deviceId && c.registered && !c.closed)?.clientId;
+    const dashboard = await until('the dashboard window', () => platform.windows.all().find((w) => w.url().includes('/dashboard/')));
+    await until('the boot sync', () => standin.control.frames({ type: 'collab_sync', direction: 'in', clientId: clientId() }).length > 0);
+    await body({ dashboard, stateRoot: path.join(dataDir, '.krel_agent'), downloads: path.join(root, 'downloads'), clientId });
   });
-  try {
-    platform = await createPlatform({ os, headless: true, pagesDir: PAGES_DIR, profileDir: path.join(root.dir, 'profile'), downloadsDir: downloads, pollIntervalMs: 100 });
-    const dataDir = platform.paths.userDataDir();
-    fs.mkdirSync(dataDir, { recursive: true });
-    fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify({ url: standin.url, apiKey: standin.apiKey, deviceId }));
-    fs.writeFileSync(path.join(dataDir, 'config.yaml'), 'ui_language: en\nsetup_complete: true\n');
-
-    app = startApp({ platform, logger: createLogger({ dir: logDirOf(dataDir), console: silent }), updater: { feedUrl: null } });
-    expect(await within('the start-up', app.started, 30_000)).toBe('running');
-    const registered = () => standin.control.connections().find((c) => c.deviceId === deviceId && c.registered && !c.closed);
-    await until('the executor registration', registered);
-    const dashboard = await until('the dashboard window', () => platform!.windows.all().find((w) => w.url().includes('/dashboard/')));
-    await until('the boot sync', () => standin.control.frames({ type: 'collab_sync', direction: 'in', clientId: registered()?.clientId }).length > 0);
-    await body({ dashboard, stateRoot: path.join(dataDir, '.krel_agent'), downloads, clientId: () => registered()?.clientId });
-  } catch (err) {
-    bodyError = err;
-  }
-  let cleanupError: unknown = null;
-  try {
-    if (app) {
-      await app.quit();
-      await within('the quit steps', app.stopped, 20_000);
-    }
-    if (platform) await within('the platform to quit', platform.quit(), 20_000);
-    await within('the OS services to stop', os.dispose());
-  } catch (err) {
-    cleanupError = err;
-  } finally {
-    root.cleanup();
-  }
-  if (bodyError && cleanupError) process.stderr.write(`[e2e] clean-up after the failure: ${(cleanupError as Error).message}\n`);
-  if (bodyError || cleanupError) throw bodyError ?? cleanupError;
 }
 
 /** Splits a CSV text of quoted fields (quotes doubled inside) into rows of fields. */
