@@ -57,3 +57,30 @@ export function writeDemoCloudJson(cloudJson: string, url: string, signIn: KeptS
   const record = { url, ...(signIn ?? {}) };
   fs.writeFileSync(cloudJson, JSON.stringify(record, null, 2), { mode: 0o600 });
 }
+
+/**
+ * The skills folder the demo's app ships with: one folder per skill that the built-in groups of
+ * `manifestFile` name, each holding a SKILL.md with the skill's name and a readable title, so the
+ * Built-in Skills page, its groups and the counts show the list an installed app has. Written
+ * afresh at every start; answers the number of skills.
+ */
+export function writeDemoBundledSkills(dir: string, manifestFile: string): number {
+  const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as { collections?: { members?: unknown[] }[] };
+  const names = new Set<string>();
+  for (const group of manifest.collections ?? []) {
+    for (const member of group.members ?? []) {
+      if (typeof member !== 'string' || !/^[A-Za-z0-9][\w.-]*$/.test(member)) throw new Error(`${manifestFile} names the skill ${JSON.stringify(member)}, which is no folder name`);
+      names.add(member);
+    }
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
+  for (const name of names) {
+    const title = name.replace(/[_-]+/g, ' ').replace(/^./, (c) => c.toUpperCase());
+    fs.mkdirSync(path.join(dir, name), { recursive: true });
+    fs.writeFileSync(
+      path.join(dir, name, 'SKILL.md'),
+      `---\nname: ${name}\ndisplay_name: ${title}\ndescription: ${title}, a skill that ships with the app.\n---\n\n# ${title}\n\nOne of the skills the demo's app ships with.\n`,
+    );
+  }
+  return names.size;
+}

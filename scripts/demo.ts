@@ -7,14 +7,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startStandin } from '../standin/src/index';
 import { createPlatform } from '../app/src/platform';
+import { BUILTIN_COLLECTIONS_MANIFEST } from '../app/src/shell/dashboard-data/builtin-groups';
 import { appWindowIdentity } from '../app/src/shell/dashboard-window';
 import { startApp } from '../app/src/shell/startup';
-import { openDemoFolder, readKeptSignIn, wantsKeep, writeDemoCloudJson } from './demo-data';
+import { openDemoFolder, readKeptSignIn, wantsKeep, writeDemoBundledSkills, writeDemoCloudJson } from './demo-data';
 import { startDemoDisplay } from './desktop-helpers.mjs';
 
 const keep = wantsKeep(process.argv, process.env);
 const portArg = process.argv.indexOf('--port');
 const { home } = openDemoFolder(keep, process.env);
+// The checkout has no skills folder of its own: the demo's app gets the built-in skills its groups name.
+const bundledSkillsDir = path.join(home, 'bundled-skills');
+const bundledCount = writeDemoBundledSkills(bundledSkillsDir, BUILTIN_COLLECTIONS_MANIFEST);
 const display = await startDemoDisplay();
 const env = { ...process.env, ...display.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
 const platform = await createPlatform({
@@ -57,7 +61,7 @@ standin.control.collab.seed({
 });
 writeDemoCloudJson(cloudJson, standin.url, signIn);
 
-console.log(`[demo] stand-in cloud at ${standin.url}; data folder ${dataDir}`);
+console.log(`[demo] stand-in cloud at ${standin.url}; data folder ${dataDir}; ${bundledCount} built-in skills in ${bundledSkillsDir}`);
 if (keep) console.log(`[demo] --keep: the data stay in ${home}; ${signIn ? 'signed in from the last kept run' : 'the next --keep run starts signed in'}`);
 console.log(
   [
@@ -69,7 +73,7 @@ console.log(
   ].join('\n'),
 );
 
-const app = startApp({ platform, env, updater: { feedUrl: `${standin.url}/updates/latest.json` } });
+const app = startApp({ platform, env, bundledSkillsDir, updater: { feedUrl: `${standin.url}/updates/latest.json` } });
 
 let finishing = false;
 async function finish(code: number): Promise<void> {

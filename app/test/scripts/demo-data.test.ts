@@ -3,7 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDemoFolder, readKeptSignIn, wantsKeep, writeDemoCloudJson } from '../../../scripts/demo-data';
+import { openDemoFolder, readKeptSignIn, wantsKeep, writeDemoBundledSkills, writeDemoCloudJson } from '../../../scripts/demo-data';
+import { BUILTIN_COLLECTIONS_MANIFEST, readBuiltinGroups } from '../../src/shell/dashboard-data/builtin-groups';
+import { listSkills } from '../../src/shell/dashboard-data/skills';
 import { startStandin } from '../../../standin/src/index';
 import { makeTempDir } from '../helpers/chromium';
 
@@ -71,5 +73,27 @@ describe('the demo folder', () => {
     const file = path.join(tmp.dir, 'cloud.json');
     fs.writeFileSync(file, '{"url": "http://x", "apiKey": ');
     expect(() => readKeptSignIn(file)).toThrow(/the kept .*cloud\.json cannot be read/);
+  });
+});
+
+describe('the skills the demo ships with', () => {
+  it('one per skill of the built-in groups, listed as bundled with a readable title; a kept folder is written afresh', () => {
+    const dir = path.join(tmp.dir, 'bundled-skills');
+    fs.mkdirSync(path.join(dir, 'left_over'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'left_over', 'SKILL.md'), '---\nname: left_over\n---\n');
+    const members = readBuiltinGroups(BUILTIN_COLLECTIONS_MANIFEST, console).flatMap((g) => g.members);
+    expect(writeDemoBundledSkills(dir, BUILTIN_COLLECTIONS_MANIFEST)).toBe(members.length);
+    const skills = listSkills({ baseDir: path.join(tmp.dir, 'state'), bundledDir: dir });
+    expect(skills.map((s) => s.dirName).sort()).toEqual([...members].sort());
+    expect(skills.every((s) => s.source === 'bundled')).toBe(true);
+    const research = skills.find((s) => s.dirName === 'research_any_company')!;
+    expect([research.name, research.displayName, research.description]).toEqual(['research_any_company', 'Research any company', 'Research any company, a skill that ships with the app.']);
+  });
+
+  it('refuses a manifest that names a skill outside the folder, writing nothing there', () => {
+    const manifest = path.join(tmp.dir, 'manifest.json');
+    fs.writeFileSync(manifest, JSON.stringify({ version: 1, collections: [{ id: 'builtin:x', icon: '📁', nameKey: 'k', members: ['fine', '../escaped'] }] }));
+    expect(() => writeDemoBundledSkills(path.join(tmp.dir, 'bundled'), manifest)).toThrow(/names the skill "\.\.\/escaped", which is no folder name/);
+    expect(fs.existsSync(path.join(tmp.dir, 'escaped'))).toBe(false);
   });
 });
