@@ -63,6 +63,33 @@ export class CollabControl {
     return { entry_ids: this._gateway.teams.seedPool(input.team_id, input.entries) };
   }
 
+  /**
+   * A team made without an org admin: `members` are user ids or sign-in names, alone (level 0) or
+   * with their power level (0, 50 or 100). Answers its id and its library room.
+   */
+  seedTeam(input: { name: string; members: Array<string | { user: string; power?: number }> }): { team_id: string; library_room_id: string } {
+    const members = (input.members ?? []).map((m) => (typeof m === 'string' ? { user: m } : m));
+    const team = this._gateway.teams.seedTeam(input.name, members);
+    return { team_id: team.team_id, library_room_id: team.library_room_id };
+  }
+
+  /**
+   * Stores a share as `as` (a user id or sign-in name) sent it, with the facts the service adds
+   * (sizes, file count, sharer) where the content lacks them, and pushes it; answers its seq.
+   * None of the sending rules apply: a test can hand a recipient any share, a hostile one too.
+   */
+  share(input: { as: string; room_id: string; type: string; content?: Record<string, unknown> }): { seq: number } {
+    const sender = this._store.resolveUser(input.as);
+    const room = this._store.room(input.room_id);
+    if (!room || !room.members.includes(sender)) throw new Error(`${sender} is not a member of room ${input.room_id}`);
+    return { seq: this._gateway.shares.storeAs(sender, room.room_id, input.type, input.content ?? {}).seq! };
+  }
+
+  /** Whether the service refuses unsafe skill names and paths itself (on by default); off, only the device guards its disk. */
+  setInstallChecks(on: boolean): void {
+    this._gateway.shares.checkPaths = on;
+  }
+
   /** How many events a library page scans and how many entries a pool page holds. */
   setTeamPageSizes(input: { library?: number; pool?: number }): void {
     if (input.library !== undefined) this._gateway.teams.libraryPageSize = Math.max(1, Math.floor(input.library));

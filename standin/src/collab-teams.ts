@@ -82,6 +82,33 @@ export class TeamStore {
     return this._teams.get(teamId);
   }
 
+  /** The teams `userId` is a member of, in the order they were made. */
+  teamsOf(userId: string): Team[] {
+    return [...this._teams.values()].filter((t) => t.members.has(userId));
+  }
+
+  /** The team whose library is `roomId`. */
+  teamOfLibrary(roomId: string): Team | undefined {
+    return [...this._teams.values()].find((t) => t.library_room_id === roomId);
+  }
+
+  /** A team made without an org admin, members (user ids or sign-in names) at their levels, with its library room. */
+  seedTeam(name: string, members: Array<{ user: string; power?: number }>): Team {
+    const trimmed = text(name).trim();
+    if (!trimmed) throw new GatewayReplyError('a team needs a name', 'bad_request');
+    const levels = new Map<string, number>();
+    for (const m of members) {
+      const power = m.power ?? 0;
+      if (!LEVELS.includes(power)) throw new GatewayReplyError('power_level must be 0, 50 or 100', 'bad_request');
+      levels.set(this._collab.resolveUser(m.user), power);
+    }
+    const team: Team = { team_id: `team_${crypto.randomUUID().slice(0, 12)}`, name: trimmed, created_at: Math.floor(Date.now() / 1000), members: levels, library_room_id: '' };
+    this._teams.set(team.team_id, team);
+    this._pools.set(team.team_id, []);
+    this._ensureLibrary(team);
+    return team;
+  }
+
   /** Adds pool entries as if the team agent had remembered them; answers their ids. */
   seedPool(teamId: string, entries: Array<{ as: string; content: string; tags?: string[]; source?: string; created_at_ms?: number }>): string[] {
     const pool = this._pools.get(teamId);

@@ -99,7 +99,6 @@ export class CollabStore {
   private readonly _rooms = new Map<string, CollabRoom>();
   private readonly _events = new Map<string, CollabMessage[]>();
   private readonly _readSeq = new Map<string, number>();
-  private readonly _shares: Record<string, unknown>[] = [];
   private readonly _extraUsers = new Map<string, CollabUser>();
   /** Invites of these users are refused, as a service refuses someone outside the inviter's team. */
   readonly refusedInvites = new Map<string, string>();
@@ -297,12 +296,6 @@ export class CollabStore {
     if (!texts.length) return 'Nothing has been said in this room yet.';
     const last = texts.slice(-3).map((e) => `${this._displayName(e.sender)}: ${text(e.content.body)}`);
     return `${texts.length} message(s). Latest:\n${last.join('\n')}`;
-  }
-
-  saveShare(me: string, payload: Record<string, any>): Record<string, unknown> {
-    const share = { share_id: `share_${crypto.randomUUID()}`, owner: me, ...payload };
-    this._shares.push(share);
-    return share;
   }
 
   /**

@@ -77,6 +77,9 @@ const POST: Record<string, Handler> = {
   'collab.sender-echo': (c, b) => c.collab.setSenderEcho(b.on !== false),
   'collab.org-admin': (c, b) => c.collab.setOrgAdmin(String(b.user), b.on !== false),
   'collab.seed-pool': (c, b) => c.collab.seedPool({ team_id: String(b.team_id), entries: Array.isArray(b.entries) ? b.entries : [] }),
+  'collab.seed-team': (c, b) => c.collab.seedTeam({ name: String(b.name ?? ''), members: Array.isArray(b.members) ? b.members : [] }),
+  'collab.share': (c, b) => c.collab.share({ as: String(b.as), room_id: String(b.room_id), type: String(b.type), content: b.content }),
+  'collab.install-checks': (c, b) => c.collab.setInstallChecks(b.on !== false),
   'collab.team-page-sizes': (c, b) => c.collab.setTeamPageSizes({ library: b.library, pool: b.pool }),
   'collab.unnamed-missed': (c, b) => c.collab.setUnnamedMissed(b.mode),
 };

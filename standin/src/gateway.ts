@@ -5,12 +5,15 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { Accounts, StandinUser } from './accounts';
 import { CollabStore } from './collab';
 import { TeamStore } from './collab-teams';
+import { ShareService } from './collab-shares';
 import { envelope, GatewayReplyError, WaitTimeoutError, type GatewayFrame } from './frames';
 import { makeGrant, type GrantVariant, type Tenant, type ToolGrant } from './grant';
 import { realClearInterval, realClearTimeout, realSetInterval, realSetTimeout } from './timers';
 
 export const GATEWAY_PATH = '/gateway/ws';
 const MAX_MESSAGE_BYTES = 100 * 1024 * 1024;
+/** How long one tool call of a share install may take on the recipient's computer. */
+const INSTALL_TOOL_TIMEOUT_MS = 30_000;
 
 export interface Connection {
   clientId: string;
@@ -91,6 +94,7 @@ export class Gateway {
   readonly wss: WebSocketServer;
   readonly collab: CollabStore;
   readonly teams: TeamStore;
+  readonly shares: ShareService;
   private readonly _conns = new Map<string, Connection>();
   private readonly _slots = new Map<string, string>();
   private readonly _frames: RecordedFrame[] = [];
@@ -119,6 +123,7 @@ export class Gateway {
       (audience, roomId, event, sender) => this._pushCollab(audience, roomId, event, sender),
     );
     this.teams = new TeamStore(this.collab);
+    this.shares = new ShareService(this.collab, this.teams);
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -314,7 +319,7 @@ export class Gateway {
         this.collab.markRead(me, payload);
         return {};
       case 'collab_send':
-        return { seq: this.collab.send(me, payload).seq };
+        return { seq: this.collab.send(me, this.shares.prepareSend(me, payload)).seq };
       case 'collab_create_room':
         return { room: this.collab.roomRecord(this.collab.createRoom(me, payload), me) };
       case 'collab_room_member':
@@ -328,7 +333,12 @@ export class Gateway {
       case 'collab_list_users':
         return { users: this.collab.directory() };
       case 'collab_share_save':
-        return { share: this.collab.saveShare(me, payload) };
+        return this.shares.install(me, payload, (tool, args, kind) => {
+          // the install writes through the caller's own executor, as the cloud does
+          const executor = this.executorFor(conn.user!.tenant);
+          if (!executor) throw new GatewayReplyError('no tool executor is connected for this user', 'unavailable');
+          return this.callTool({ tool, args, kind, clientId: executor.clientId, timeoutMs: INSTALL_TOOL_TIMEOUT_MS });
+        });
       case 'collab_team':
         return this.teams.handle(me, payload);
       case 'collab_audit_query':
