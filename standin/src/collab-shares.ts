@@ -40,7 +40,6 @@ function bytes(value: unknown): number {
 }
 
 // NUL, the C0 controls and DEL: no file name of a skill holds them.
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 /** One folder name: no separator, drive letter, dot name or control character. */
