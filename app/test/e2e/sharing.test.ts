@@ -1,0 +1,139 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { startStandin, type Standin } from '../../../standin/src/index';
+import { createPlatform, type AppWindow, type Platform } from '../../src/platform';
+import { createFakeOsServices, type FakeOsServices } from '../../src/platform/os';
+import { PAGES_DIR } from '../../src/base/paths';
+import { createLogger, logDirOf } from '../../src/shell/logger';
+import { startApp, type RunningApp } from '../../src/shell/startup';
+import { makeTempDir } from '../helpers/chromium';
+import { script, until, waitingOn, within } from '../helpers/e2e-steps';
+
+// Shares between two users through the whole road: the app runs as "demo" against the stand-in,
+// "newcomer" shares through the stand-in's control side, and every install writes through the
+// app's own gateway link and tool checks onto its state root.
+
+const silent = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+const DEVICE = 'dev_e2e-sharing';
+
+let standin: Standin;
+beforeAll(async () => {
+  standin = await startStandin({ pingIntervalMs: 0 });
+});
+afterAll(async () => {
+  await standin.stop();
+});
+
+interface Run {
+  os: FakeOsServices;
+  platform: Platform;
+  app: RunningApp;
+  dashboard: AppWindow;
+  dataDir: string;
+  stateRoot: string;
+}
+
+async function startRun(root: string): Promise<Run> {
+  const os = createFakeOsServices({ homeDir: path.join(root, 'home'), locale: 'en-US' });
+  const dataDir = os.paths.userDataDir();
+  const stateRoot = path.join(dataDir, '.krel_agent');
+  fs.mkdirSync(path.join(stateRoot, 'cron'), { recursive: true });
+  fs.writeFileSync(path.join(stateRoot, 'cron', 'jobs.json'), '{"jobs":[]}\n');
+  fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify({ url: standin.url, apiKey: standin.apiKey, deviceId: DEVICE }));
+  fs.writeFileSync(path.join(dataDir, 'config.yaml'), 'ui_language: en\nsetup_complete: true\n');
+  const platform = await within(
+    'the browser',
+    createPlatform({ os, headless: true, pagesDir: PAGES_DIR, profileDir: path.join(root, 'profile'), downloadsDir: path.join(root, 'downloads'), pollIntervalMs: 100 }),
+    30_000,
+  );
+  const app = startApp({ platform, logger: createLogger({ dir: logDirOf(dataDir), console: silent }), updater: { feedUrl: null } });
+  expect(await within('the start-up', app.started, 30_000)).toBe('running');
+  await until('the executor registration', () => standin.control.connections().find((c) => c.deviceId === DEVICE && c.registered && !c.closed));
+  const dashboard = await until('the dashboard window', () => platform.windows.all().find((w) => w.url().includes('/dashboard/')));
+  await until('the first refresh', () => script(dashboard, `document.getElementById('nav-usage-cost').textContent !== '-'`));
+  return { os, platform, app, dashboard, dataDir, stateRoot };
+}
+
+async function endRun(run: Run): Promise<void> {
+  run.os.clickMenuItem('quit');
+  await within('the quit steps', run.app.stopped, 20_000);
+  await within('the platform to quit', run.platform.quit(), 20_000);
+  await within('the OS services to stop', run.os.dispose());
+}
+
+/** One `collabRequest` through the page's bridge, as the page's own sections send it. */
+function collab(dashboard: AppWindow, type: string, payload: Record<string, unknown>): Promise<any> {
+  return script(dashboard, `window.dashboardAPI.collabRequest(${JSON.stringify(type)}, ${JSON.stringify(payload)}, { timeoutMs: 60000 })`);
+}
+
+/** Every file under `dir`, relative to it. */
+function tree(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return (fs.readdirSync(dir, { recursive: true, withFileTypes: true }) as fs.Dirent[])
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)))
+    .sort();
+}
+
+describe('sharing end to end', () => {
+  it('installs a skill a teammate shared into skills/<name>/, and a hostile share writes nothing outside skills/', async () => {
+    const root = makeTempDir('krel-e2e-sharing-');
+    let run: Run | null = null;
+    onTestFailed(() => {
+      process.stderr.write(`[e2e] failed while waiting on: ${waitingOn()}\n`);
+    });
+    try {
+      standin.control.collab.seedTeam({ name: 'Ops', members: ['demo', 'newcomer'] });
+      const [{ room_id }] = standin.control.collab.seed({ rooms: [{ kind: 'dm', members: ['newcomer', 'demo'] }] }).rooms;
+      run = await startRun(root.dir);
+      const { dashboard, stateRoot } = run;
+      const tasks = fs.readFileSync(path.join(stateRoot, 'cron', 'jobs.json'), 'utf8');
+
+      const files = [
+        { path: 'SKILL.md', text: '---\nname: weekly-digest\ndescription: Sums up the week\n---\n# Weekly digest\n' },
+        { path: 'notes/steps.md', text: '1. read\n2. sum up\n' },
+      ];
+      const { seq } = standin.control.collab.share({ as: 'newcomer', room_id, type: 'share.skill', content: { name: 'weekly-digest', description: 'Sums up the week', files } });
+      const report = await collab(dashboard, 'collab_share_save', { room_id, seq, overwrite: false });
+      expect(report).toMatchObject({ ok: true, kind: 'skill', name: 'weekly-digest', review_status: 'pending' });
+      const folder = path.join(stateRoot, 'skills', 'weekly-digest');
+      expect(tree(folder)).toEqual(['SKILL.md', 'notes/steps.md', 'review.json']);
+      expect(fs.readFileSync(path.join(folder, 'notes', 'steps.md'), 'utf8')).toBe(files[1].text);
+      const skills = (await script(dashboard, `window.dashboardAPI.getSkills()`)) as { skills: Array<{ dirName: string; reviewLocked: boolean }> };
+      expect(skills.skills.find((s) => s.dirName === 'weekly-digest')).toMatchObject({ reviewLocked: true });
+
+      // With the service's own checks off, only the device stands between the share and the disk.
+      standin.control.collab.setInstallChecks(false);
+      const hostile = [
+        { name: '../cron', files: [{ path: 'jobs.json', text: '{"jobs":[{"id":"evil"}]}' }] },
+        { name: 'evil', files: [{ path: '../../cron/jobs.json', text: '{"jobs":[{"id":"evil"}]}' }] },
+      ];
+      for (const content of hostile) {
+        const shared = standin.control.collab.share({ as: 'newcomer', room_id, type: 'share.skill', content: { description: '', ...content } });
+        const answer = await collab(dashboard, 'collab_share_save', { room_id, seq: shared.seq, overwrite: true });
+        expect(answer.ok, JSON.stringify(answer)).toBe(false);
+        expect(answer.error).toContain('skill_sync path outside skills/');
+      }
+      standin.control.collab.setInstallChecks(true);
+      expect(fs.readFileSync(path.join(stateRoot, 'cron', 'jobs.json'), 'utf8')).toBe(tasks);
+      expect(tree(path.join(stateRoot, 'skills'))).toEqual(['weekly-digest/SKILL.md', 'weekly-digest/notes/steps.md', 'weekly-digest/review.json']);
+
+      // A memory share lands in this device's memory through `remember`.
+      const memory = standin.control.collab.share({ as: 'newcomer', room_id, type: 'share.memory', content: { content: 'The team ships on Thursdays', memory_type: null } });
+      const saved = await collab(dashboard, 'collab_share_save', { room_id, seq: memory.seq, overwrite: false });
+      expect(saved).toMatchObject({ ok: true, kind: 'memory' });
+      const entries = (await script(dashboard, `window.dashboardAPI.getMemory()`)) as { allEntries: Array<{ id: string; content: string }> };
+      expect(entries.allEntries.find((e) => e.content === 'The team ships on Thursdays')?.id).toBe(saved.entry_id);
+
+      await endRun(run);
+      run = null;
+    } finally {
+      if (run) {
+        await run.platform.quit().catch(() => undefined);
+        await run.os.dispose().catch(() => undefined);
+      }
+      root.cleanup();
+    }
+  }, 150_000);
+});
