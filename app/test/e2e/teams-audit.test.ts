@@ -116,7 +116,8 @@ describe('teams, brief me and audit end to end', () => {
       await click('.team-install');
       await until('the install answer', async () => (await toasts()).some((t) => t.startsWith('Skill “') || t.startsWith('Failed: ')));
       expect(inFrames('collab_share_save')).toEqual([{ room_id: libraryId, seq }]);
-      expect(await toasts()).toContain('Skill “” installed to your workspace');
+      expect(await toasts()).toContain('Skill “standup-notes” installed to your workspace');
+      expect(fs.readFileSync(path.join(stateRoot, 'skills', 'standup-notes', 'SKILL.md'), 'utf8')).toBe(SKILL_TEXT);
 
       // Team chat: the library room open in Messages, read to its end.
       await click('.team-tab[data-tab="overview"]');
@@ -125,7 +126,7 @@ describe('teams, brief me and audit end to end', () => {
       expect(await texts('.im-head-sub')).toEqual(['Team library — skills & memories shared with your team']);
       expect(await run(`document.querySelector('.nav-item.active')?.dataset.section`)).toBe('messages');
       expect(inFrames('collab_team').filter((p) => p?.op === 'ensure_library')).toEqual([{ op: 'ensure_library', team_id: teamId }]);
-      await until('the library room read', () => inFrames('collab_mark_read').some((p) => p?.room_id === libraryId && p?.seq === seq));
+      await until('the library room read', () => inFrames('collab_mark_read').some((p) => p?.room_id === libraryId && (p?.seq as number) >= seq));
 
       // Brief me in the group: the service's summary becomes a new local chat session.
       await click('.im-room', 'Design');
