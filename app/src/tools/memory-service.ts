@@ -654,6 +654,9 @@ export class MemoryService {
   private _db: Database | null = null;
   private _st: Statements | null = null;
   private _vectors: VectorIndex | null = null;
+  private _marks: { dataVersion: Statement; totalChanges: Statement } | null = null;
+  /** The dashboard's view of the store as it stood at `mark`. */
+  private _view: { mark: string; summary: MemoryStoreSummary; ftsSizeBytes: number } | null = null;
 
   /** Touches nothing: the folder and the file are made by `initialize`. */
   constructor(dir: string) {
@@ -697,6 +700,8 @@ export class MemoryService {
     this._db = null;
     this._st = null;
     this._vectors = null;
+    this._marks = null;
+    this._view = null;
   }
 
   private _prepare(db: Database): Statements {
@@ -1146,29 +1151,66 @@ export class MemoryService {
 
   // ---- the dashboard's view -----------------------------------------------------------------
 
-  summary(): MemoryStoreSummary {
+  /**
+   * A text that differs whenever the store's content may have changed since it was taken: a
+   * commit by another connection moves `data_version`, one by this connection its change count.
+   */
+  changeMark(): string {
     const { db } = this._ready();
+    this._marks ??= { dataVersion: db.prepare('PRAGMA data_version').pluck(), totalChanges: db.prepare('SELECT total_changes()').pluck() };
+    return `${String(this._marks.dataVersion.get())}:${String(this._marks.totalChanges.get())}`;
+  }
+
+  /** Every entry, newest created first, with the counts the Memory section shows. Read again only after a change. */
+  summary(): MemoryStoreSummary {
+    const view = this._currentView();
+    // the files grow and shrink with checkpoints, which change no content
+    return { ...view.summary, vectorStore: { ...view.summary.vectorStore, vectorsDbSizeBytes: fileSize(this.dbPath) + fileSize(`${this.dbPath}-wal`) } };
+  }
+
+  /** The Overview's figures: the entries in all, those created after `sinceMs`, and the full-text index's size. */
+  overviewCounts(sinceMs: number): { totalEntries: number; newEntries: number; ftsSizeBytes: number } {
+    const { db } = this._ready();
+    const mark = this.changeMark();
+    // created_at is shown to the millisecond, so an entry is compared by its whole milliseconds
+    const counts = db.prepare('SELECT count(*) AS total, coalesce(sum(CAST(created_ms AS INTEGER) > ?), 0) AS fresh FROM memories').get(sinceMs) as { total: number; fresh: number };
+    const ftsSizeBytes = this._view?.mark === mark ? this._view.ftsSizeBytes : ftsSizeOf(db);
+    return { totalEntries: counts.total, newEntries: counts.fresh, ftsSizeBytes };
+  }
+
+  private _currentView(): { summary: MemoryStoreSummary; ftsSizeBytes: number } {
+    const { db } = this._ready();
+    // taken before the reads: a change that lands during them shows a new mark on the next call
+    const mark = this.changeMark();
+    if (this._view?.mark === mark) return this._view;
     const rows = db.prepare(`SELECT ${ENTRY_COLUMNS('')} FROM memories ORDER BY created_ms DESC, seq DESC`).all() as MemoryRow[];
-    const allEntries = rows.map(rowToEntry);
+    // shared by every answer until the next change, so nobody may change it in place
+    const allEntries = Object.freeze(rows.map((row) => Object.freeze(rowToEntry(row)))) as MemoryEntry[];
     const status = this.status();
     const layers = Object.entries(status.type_counts).map(([name, count]) => ({
       name,
       label: Object.hasOwn(MEMORY_TYPE_LABELS, name) ? MEMORY_TYPE_LABELS[name] : name,
       count,
     }));
-    // named one by one: dbstat reads only the named tables' pages for an equality or IN test
-    const ftsSizeBytes = Number(
-      db.prepare("SELECT coalesce(sum(pgsize), 0) FROM dbstat WHERE name IN ('memories_fts_data', 'memories_fts_idx', 'memories_fts_content', 'memories_fts_docsize', 'memories_fts_config')").pluck().get(),
-    );
+    const ftsSizeBytes = ftsSizeOf(db);
     const vectorCount = Number(db.prepare('SELECT count(*) FROM memories WHERE embedding IS NOT NULL').pluck().get());
-    return {
+    const summary: MemoryStoreSummary = {
       totalEntries: allEntries.length,
-      layers,
+      layers: Object.freeze(layers) as MemoryStoreSummary['layers'],
       allEntries,
-      vectorStore: { ftsSizeBytes, vectorCount, vectorsDbSizeBytes: fileSize(this.dbPath) + fileSize(`${this.dbPath}-wal`) },
+      vectorStore: { ftsSizeBytes, vectorCount, vectorsDbSizeBytes: 0 },
       lifecycle: topicFrequencies(allEntries),
     };
+    this._view = { mark, summary, ftsSizeBytes };
+    return this._view;
   }
+}
+
+/** The full-text index's pages in bytes; named one by one, since dbstat then reads only those tables' pages. */
+function ftsSizeOf(db: Database): number {
+  return Number(
+    db.prepare("SELECT coalesce(sum(pgsize), 0) FROM dbstat WHERE name IN ('memories_fts_data', 'memories_fts_idx', 'memories_fts_content', 'memories_fts_docsize', 'memories_fts_config')").pluck().get(),
+  );
 }
 
 function fileSize(file: string): number {

@@ -5,7 +5,10 @@ import { BUILTIN_COLLECTIONS_MANIFEST, readBuiltinGroups } from '../../src/shell
 import { DASHBOARD_DATA_MEMBERS } from '../../src/shell/page-bridge';
 import { beginRun, endRun } from '../../src/snapshots/index';
 import { recordUsage } from '../../src/tools/index';
-import { getMemoryService } from '../../src/tools/index';
+import Database from 'better-sqlite3';
+import { listCronJobs } from '../../src/shell/dashboard-data/tasks';
+import { timestampMs } from '../../src/shell/dashboard-data/overview';
+import { getMemoryService, MemoryService } from '../../src/tools/index';
 import { makeDashboardEnv, put, skillMd, type DashboardEnv } from './dashboard-data/data-fixture';
 
 let env: DashboardEnv | null = null;
@@ -394,6 +397,94 @@ describe('memory through the bridge', () => {
     expect(await env.call('getMemory')).toMatchObject({ totalEntries: 0, sessionCount: 0 });
     expect(await env.call('editMemory', { id: 'm1', content: 'x', memory_type: 'preference' })).toEqual({ ok: false, error: 'memory m1 not found' });
     expect(fs.existsSync(path.join(env.base, 'memory'))).toBe(false);
+  });
+});
+
+describe('refresh answers between changes', () => {
+  const HOUR = 3_600_000;
+
+  /** The store read afresh on its own connection, with nothing kept from earlier reads. */
+  async function freshSummary(dir: string) {
+    const store = new MemoryService(dir);
+    await store.initialize();
+    try {
+      return store.summary();
+    } finally {
+      store.close();
+    }
+  }
+
+  it('the overview counts in the store what the full rows give; both follow changes from this and other connections', async () => {
+    // behind the real clock, which stamps the entries that remember writes
+    let clock = Date.now() - 10 * 60_000;
+    env = await makeDashboardEnv({ mode: 'cloud', now: () => clock });
+    const store = await getMemoryService(env.base);
+    const ids = ['recent', 'just after', 'at the edge', 'a fraction late', 'last week'].map((t) => store.remember(`Fact ${t}`, { memory_type: t === 'last week' ? 'decision' : 'preference' }).id);
+    const since = clock - 24 * HOUR;
+    // another process's writes: the times are set from a second connection
+    const other = new Database(store.dbPath);
+    const setCreated = other.prepare('UPDATE memories SET created_ms = ? WHERE id = ?');
+    [clock - 2 * HOUR, since + 1, since, since + 0.6, clock - 7 * 24 * HOUR].forEach((ms, i) => setCreated.run(ms, ids[i]));
+
+    const newByRows = (memory: { allEntries: { created_at: string }[] }, from: number) => memory.allEntries.filter((e) => timestampMs(e.created_at) > from).length;
+    const check = async (total: number, fresh: number) => {
+      const [overview, memory] = await Promise.all([env!.call<Record<string, any>>('getOverview'), env!.call<Record<string, any>>('getMemory')]);
+      expect(memory).toEqual({ ...(await freshSummary(store.dir)), sessionCount: 0 });
+      expect([overview.memoryTotal, overview.newCounts.memory]).toEqual([memory.totalEntries, newByRows(memory as never, overview.newSince.memory)]);
+      expect([overview.memoryTotal, overview.newCounts.memory]).toEqual([total, fresh]);
+      expect(overview.ftsSize).toBe(memory.vectorStore.ftsSizeBytes);
+      return memory;
+    };
+    const first = await check(5, 2);
+    expect(first.layers).toEqual([expect.objectContaining({ name: 'preference', count: 4 }), expect.objectContaining({ name: 'decision', count: 1 })]);
+
+    clock += 1000;
+    expect(await env.call('markSectionSeen', 'memory')).toEqual({ ok: true });
+    await check(5, 0);
+    other.prepare('UPDATE memories SET content = ?, created_ms = ? WHERE id = ?').run('Fact rewritten elsewhere', clock + 5, ids[4]);
+    expect((await check(5, 1)).allEntries[0].content).toBe('Fact rewritten elsewhere');
+    other.prepare('DELETE FROM memories WHERE id = ?').run(ids[0]);
+    other.close();
+    await check(4, 1);
+    expect(await env.call('deleteMemory', { id: ids[1] })).toEqual({ ok: true });
+    await check(3, 1);
+    clock += 60_000;
+    store.remember('A new fact from a chat', { memory_type: 'preference' });
+    await check(4, 2);
+  });
+
+  it('the task list is parsed once per change of the file, and every kind of change shows', async () => {
+    env = await makeDashboardEnv({ mode: 'local' });
+    const list = (id: string, status = 'ok') => JSON.stringify({ jobs: [{ id, name: `Task ${id}`, state: { lastStatus: status } }] });
+    const ids = async () => (await env!.call<{ jobs: { id: string }[] }>('getCron')).jobs.map((j) => j.id);
+    const file = put(env.base, 'cron/jobs.json', list('a'));
+    expect(await ids()).toEqual(['a']);
+    // rewritten in place at once, with the same size: a read this close to a write is not trusted
+    fs.writeFileSync(file, list('b'));
+    expect(await ids()).toEqual(['b']);
+
+    const past = new Date(Date.now() - 60_000);
+    fs.utimesSync(file, past, past);
+    await new Promise((r) => setTimeout(r, 1100));
+    const kept = listCronJobs(env.base);
+    expect(listCronJobs(env.base)).toBe(kept);
+    expect(() => ((kept[0].state as Record<string, unknown>).lastStatus = 'changed')).toThrow(TypeError);
+    // same size and the old modification time put back: the change time still moves
+    fs.writeFileSync(file, list('c'));
+    fs.utimesSync(file, past, past);
+    expect(await ids()).toEqual(['c']);
+    fs.writeFileSync(`${file}.tmp`, list('d', 'error'));
+    fs.renameSync(`${file}.tmp`, file);
+    expect(await ids()).toEqual(['d']);
+    expect(await env.call('getOverview')).toMatchObject({ cronTotal: 1, cronErrors: 1 });
+
+    fs.writeFileSync(file, '{ not json');
+    await expect(env.call('getCron')).rejects.toThrow(/not valid JSON/);
+    expect(await env.call('getOverview')).toMatchObject({ cronTotal: 0 });
+    fs.rmSync(file);
+    expect(await ids()).toEqual([]);
+    put(env.base, 'cron/jobs.json', list('e'));
+    expect(await ids()).toEqual(['e']);
   });
 });
 

@@ -46,6 +46,21 @@ export async function memorySummary(baseDir: string): Promise<MemorySummary> {
   return { ...summary, sessionCount: countSessions(baseDir) };
 }
 
+/** What the Overview shows of the store: counts only, no entry is loaded. */
+export interface MemoryCounts {
+  totalEntries: number;
+  /** The entries created after the time asked for. */
+  newEntries: number;
+  ftsSizeBytes: number;
+  sessionCount: number;
+}
+
+export async function memoryCounts(baseDir: string, sinceMs: number): Promise<MemoryCounts> {
+  const sessionCount = countSessions(baseDir);
+  if (!hasMemoryStore(baseDir)) return { totalEntries: 0, newEntries: 0, ftsSizeBytes: 0, sessionCount };
+  return { ...(await getMemoryService(baseDir)).overviewCounts(sinceMs), sessionCount };
+}
+
 async function existingStore(baseDir: string, id: unknown): Promise<MemoryService> {
   if (typeof id !== 'string' && typeof id !== 'number') throw new DashboardArgumentError('id must name a memory entry');
   if (!hasMemoryStore(baseDir)) throw new MemoryNotFoundError(String(id));

@@ -6,7 +6,7 @@ import { replaceFile } from '../../tools/index';
 import { listWorkspaceFiles, type FileRecord } from './files';
 import { messageOf } from './gateway-link';
 import type { DashboardServices } from './members';
-import { hasMemoryStore, memorySummary, type MemorySummary } from './memory';
+import { hasMemoryStore, memoryCounts, type MemoryCounts } from './memory';
 import { DashboardArgumentError } from './safe-names';
 import { listSkills, type SkillRecord } from './skills';
 import { listCronJobs, type CronJob } from './tasks';
@@ -86,8 +86,8 @@ export function timestampMs(value: unknown): number {
 
 export interface OverviewInputs {
   skills: SkillRecord[];
-  jobs: CronJob[];
-  memory: MemorySummary;
+  jobs: readonly CronJob[];
+  memory: MemoryCounts;
   files: FileRecord[];
   hasMemoryStore: boolean;
   markers: Partial<Record<BadgedSection, number>>;
@@ -124,12 +124,13 @@ export function computeOverview(input: OverviewInputs): OverviewData {
     // a task is news when a run finished since: the Agents cards mark those
     cron: input.jobs.filter((j) => !isRunning(j) && after('cron', timestampMs(j.state.lastRunAt))).length,
     files: input.files.filter((f) => after('files', f.createdAtMs)).length,
-    memory: input.memory.allEntries.filter((e) => after('memory', timestampMs(e.created_at))).length,
+    // counted by the store from the same `newSince`
+    memory: input.memory.newEntries,
   };
   return {
     memoryTotal: input.memory.totalEntries,
     ftsExists: input.hasMemoryStore,
-    ftsSize: input.memory.vectorStore.ftsSizeBytes,
+    ftsSize: input.memory.ftsSizeBytes,
     personalSkillCount: personal.length,
     preinstalledSkillCount: bundled.length,
     cronTotal: input.jobs.length,
@@ -147,7 +148,9 @@ export function registerOverviewMembers(services: DashboardServices): void {
   const { baseDir, log, now } = services;
   const markers = new SeenMarkers(baseDir);
   services.read('getOverview', async () => {
-    const [memory, files] = await Promise.all([memorySummary(baseDir), listWorkspaceFiles(baseDir)]);
+    const seen = markers.read();
+    const at = now();
+    const [memory, files] = await Promise.all([memoryCounts(baseDir, newSinceFor(seen.memory, at)), listWorkspaceFiles(baseDir)]);
     let jobs: ReturnType<typeof listCronJobs> = [];
     try {
       jobs = listCronJobs(baseDir);
@@ -155,7 +158,7 @@ export function registerOverviewMembers(services: DashboardServices): void {
       // getCron reports the damaged list; the other figures still hold
       log.warn(`[DashboardData] overview without tasks: ${messageOf(err)}`);
     }
-    return computeOverview({ skills: listSkills(services.skillRoots), jobs, memory, files, hasMemoryStore: hasMemoryStore(baseDir), markers: markers.read(), now: now() });
+    return computeOverview({ skills: listSkills(services.skillRoots), jobs, memory, files, hasMemoryStore: hasMemoryStore(baseDir), markers: seen, now: at });
   });
   services.act('markSectionSeen', async (_call, section) => {
     if (!isBadgedSection(section)) throw new DashboardArgumentError(`section ${JSON.stringify(section ?? null)} carries no new-since badge`);

@@ -40,7 +40,7 @@ export function readAcknowledgements(baseDir: string): Map<string, Entry> {
 }
 
 /** The jobs with `unreadNotification` false wherever the result on record was acknowledged. */
-export function applyAcknowledgements(baseDir: string, jobs: CronJob[]): CronJob[] {
+export function applyAcknowledgements(baseDir: string, jobs: readonly CronJob[]): readonly CronJob[] {
   const acks = readAcknowledgements(baseDir);
   if (acks.size === 0) return jobs;
   return jobs.map((job) => {
@@ -68,7 +68,7 @@ export function acknowledgementsWritten(baseDir: string): Promise<void> {
 export function acknowledgeTaskResult(
   baseDir: string,
   jobId: string,
-  readRecords: () => Record<string, unknown>[],
+  readRecords: () => readonly Record<string, unknown>[],
   now: number = Date.now(),
 ): Promise<boolean> {
   const file = acknowledgementsPath(baseDir);

@@ -37,16 +37,36 @@ export interface CronJob extends Json {
   state: Json;
 }
 
-/** The task records as stored: a list, or an object whose `jobs` is the list. */
-export function readTaskRecords(baseDir: string): Json[] {
-  const file = path.join(baseDir, CRON_JOBS_FILE);
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw new TaskListError(`${file} cannot be read: ${(err as Error).message}`);
+/**
+ * A file whose stamp is this close to the moment it was read may be written again within the same
+ * tick of the file system's clock, keeping stamp and size: such a read is not trusted next time.
+ */
+const RACY_MS = 1_000;
+
+interface TaskList {
+  /** The file as it was stated before the read: device, inode, size, change and modification times. */
+  stamp: string;
+  trusted: boolean;
+  records: readonly Json[];
+  jobs: readonly CronJob[];
+}
+
+/** The parsed task list per file, kept until the file changes. */
+const taskLists = new Map<string, TaskList>();
+
+function stampOf(stat: fs.BigIntStats): string {
+  return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const child of Object.values(value)) deepFreeze(child);
   }
+  return value;
+}
+
+function parseTaskRecords(file: string, text: string): Json[] {
   if (text.trim() === '') return [];
   let parsed: unknown;
   try {
@@ -57,6 +77,42 @@ export function readTaskRecords(baseDir: string): Json[] {
   const list = Array.isArray(parsed) ? parsed : isRecord(parsed) && Array.isArray(parsed.jobs) ? parsed.jobs : null;
   if (!list) throw new TaskListError(`${file} holds no task list`);
   return list.filter((j): j is Json => isRecord(j) && (typeof j.id === 'string' || typeof j.id === 'number'));
+}
+
+/**
+ * The task list of `baseDir`, parsed again only when the file changed. The records are shared by
+ * every caller until then, so they are frozen. A file that cannot be read or parsed is not kept.
+ */
+function readTaskList(baseDir: string): TaskList | null {
+  const file = path.join(baseDir, CRON_JOBS_FILE);
+  let stat: fs.BigIntStats;
+  let text: string;
+  try {
+    // stated before the read: a write between the two shows as a new stamp next time
+    stat = fs.statSync(file, { bigint: true });
+    const kept = taskLists.get(file);
+    if (kept?.trusted && kept.stamp === stampOf(stat)) return kept;
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    taskLists.delete(file);
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw new TaskListError(`${file} cannot be read: ${(err as Error).message}`);
+  }
+  taskLists.delete(file);
+  const records = deepFreeze(parseTaskRecords(file, text));
+  const list: TaskList = {
+    stamp: stampOf(stat),
+    trusted: Date.now() - Math.max(Number(stat.mtimeMs), Number(stat.ctimeMs)) > RACY_MS,
+    records,
+    jobs: Object.freeze(records.map((r) => Object.freeze(toCronJob(r)))),
+  };
+  taskLists.set(file, list);
+  return list;
+}
+
+/** The task records as stored: a list, or an object whose `jobs` is the list. Shared and frozen. */
+export function readTaskRecords(baseDir: string): readonly Json[] {
+  return readTaskList(baseDir)?.records ?? [];
 }
 
 /** One task as the Agents section reads it; the signed capability stays on disk. */
@@ -74,8 +130,9 @@ export function toCronJob(record: Json): CronJob {
   };
 }
 
-export function listCronJobs(baseDir: string): CronJob[] {
-  return readTaskRecords(baseDir).map(toCronJob);
+/** The tasks as the pages read them. Shared and frozen: a caller that changes one makes a copy. */
+export function listCronJobs(baseDir: string): readonly CronJob[] {
+  return readTaskList(baseDir)?.jobs ?? [];
 }
 
 function findJob(baseDir: string, jobId: string): CronJob | null {

@@ -53,7 +53,7 @@ function lastRunCounts(summary: unknown): DiffCounts | null {
 }
 
 /** What the last run of each unread local task changed, from its run record. */
-async function lastRunDiffs(baseDir: string, jobs: CronJob[], log: Pick<Console, 'warn'>): Promise<Map<string, DiffCounts>> {
+async function lastRunDiffs(baseDir: string, jobs: readonly CronJob[], log: Pick<Console, 'warn'>): Promise<Map<string, DiffCounts>> {
   const out = new Map<string, DiffCounts>();
   const wanted = jobs.filter((j) => j.location === 'local' && j.state.unreadNotification === true && !j.archived);
   await Promise.all(

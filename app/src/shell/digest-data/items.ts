@@ -19,7 +19,7 @@ const SYSTEM_PREFIXES = [SELF_TRIGGERED, 'build_skill::'];
 
 export interface DigestSources {
   /** The task list with acknowledged results marked read. */
-  jobs: CronJob[];
+  jobs: readonly CronJob[];
   skills: SkillRecord[];
   /** What the last run of a task changed, by task id, where a run record knows it. */
   diffs: ReadonlyMap<string, DiffCounts>;

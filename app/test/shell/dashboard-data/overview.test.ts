@@ -32,17 +32,8 @@ function inputs(markers: OverviewInputs['markers'] = {}): OverviewInputs {
       { name: 'a', rel: 'a', category: 'other', size: 1, modified: iso(NOW), createdAtMs: NOW - 10 * 60_000 },
       { name: 'b', rel: 'b', category: 'other', size: 1, modified: iso(NOW), createdAtMs: NOW - 30 * HOUR },
     ],
-    memory: {
-      totalEntries: 2,
-      layers: [],
-      allEntries: [
-        { created_at: iso(NOW - 2 * HOUR) },
-        { created_at: '2026-12-30T11:59:00.123456' },
-      ] as never,
-      vectorStore: { ftsSizeBytes: 4096, vectorCount: 0, vectorsDbSizeBytes: 8192 },
-      lifecycle: { totalTopics: 0, topicFrequencies: {} },
-      sessionCount: 4,
-    },
+    // the store counts its new entries itself, from the same time (dashboard-api.test.ts)
+    memory: { totalEntries: 2, newEntries: 2, ftsSizeBytes: 4096, sessionCount: 4 },
   };
 }
 
@@ -71,7 +62,7 @@ describe('overview figures', () => {
   it('a marker counts from itself; one older than a day counts from a day ago', () => {
     const overview = computeOverview(inputs({ memory: NOW - 90 * 60_000, cron: NOW - 72 * HOUR, files: NOW }));
     expect(overview.newSince).toMatchObject({ memory: NOW - 90 * 60_000, cron: NOW - NEW_ITEMS_WINDOW_MS, files: NOW });
-    expect(overview.newCounts).toMatchObject({ memory: 1, cron: 2, files: 0 });
+    expect(overview.newCounts).toMatchObject({ cron: 2, files: 0 });
   });
 });
 
