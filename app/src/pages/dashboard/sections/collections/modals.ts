@@ -23,7 +23,7 @@ export const NAME_MAX_CHARS = 60;
 
 const FOCUSABLE = 'input:not([type="checkbox"]), textarea, select, button, [tabindex="0"]';
 
-interface ModalParts {
+export interface ModalParts {
   root: HTMLElement;
   panel: HTMLElement;
   head: HTMLElement;
@@ -57,7 +57,8 @@ export function collectionModalRoot(): HTMLElement | null {
   return openModal?.root ?? null;
 }
 
-function openFrame(title: string, fill: (parts: ModalParts) => void): ModalParts {
+/** Opens the one collection modal frame, replacing any open one; `fill` puts in its contents. */
+export function openFrame(title: string, fill: (parts: ModalParts) => void): ModalParts {
   // A modal that replaces another keeps the first one's opener as the place the focus returns to.
   const opener = openModal ? openModal.opener : document.activeElement;
   closeCollectionModal(false);

@@ -4,11 +4,12 @@
 import { api, type ResourceKind } from '../../core/api';
 import { COLLECTION_KINDS, dataCache, type Rec } from '../../core/cache';
 import { fmtBytes } from '../../core/format';
-import { pageHooks, type CollectionRef } from '../../core/hooks';
+import type { CollectionRef } from '../../core/hooks';
 import { detailView, recordRender, renderSection, currentSection } from '../../core/router';
 import { txt, txtOr } from '../../core/strings';
 import { showToast } from '../../core/toast';
 import * as refs from '../../widgets/collection-refs';
+import { collectionViews } from './views';
 
 export { COLLECTION_KINDS };
 export type { CollectionRef };
@@ -201,7 +202,9 @@ export async function refreshCollections(): Promise<boolean> {
 export async function afterCollectionChange(): Promise<void> {
   if (!(await refreshCollections())) return;
   if (detailView && (detailView.type === 'collection' || detailView.type === 'collections-all')) {
-    pageHooks.refreshOpenCollection?.(detailView);
+    // Unlike the periodic refresh, a change draws the view again even with the same members: a
+    // rename, an icon or a pin shows in its title and rows.
+    collectionViews.redrawOpenView?.(detailView);
     return;
   }
   if (detailView) return;
