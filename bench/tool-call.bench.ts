@@ -36,13 +36,33 @@ async function timeEach(count: number, call: (i: number) => Promise<unknown>): P
   return times;
 }
 
-/** Calls per second with `IN_FLIGHT` calls started together, `BATCHES` times. */
-async function throughput(call: (i: number) => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  for (let b = 0; b < BATCHES; b++) {
-    await Promise.all(Array.from({ length: IN_FLIGHT }, (_, i) => call(b * IN_FLIGHT + i)));
+// The two kinds take turns, call by call and batch by batch, so that on a shared machine both
+// meet the same load and their ratio does not follow it.
+
+/** Each call timed one at a time, the two kinds in turns. */
+async function timeInTurns(count: number, a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number[], number[]]> {
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < count; i++) {
+    for (const [k, call] of [a, b].entries()) {
+      const t0 = performance.now();
+      await call();
+      times[k].push(performance.now() - t0);
+    }
   }
-  return (BATCHES * IN_FLIGHT) / ((performance.now() - t0) / 1000);
+  return times;
+}
+
+/** Calls per second of each kind with `IN_FLIGHT` calls started together, `BATCHES` batches of each in turns. */
+async function throughputInTurns(a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number, number]> {
+  const elapsed = [0, 0];
+  for (let batch = 0; batch < BATCHES; batch++) {
+    for (const [k, call] of [a, b].entries()) {
+      const t0 = performance.now();
+      await Promise.all(Array.from({ length: IN_FLIGHT }, () => call()));
+      elapsed[k] += performance.now() - t0;
+    }
+  }
+  return [(BATCHES * IN_FLIGHT) / (elapsed[0] / 1000), (BATCHES * IN_FLIGHT) / (elapsed[1] / 1000)];
 }
 
 export async function run(): Promise<BenchReport[]> {
@@ -102,12 +122,9 @@ export async function run(): Promise<BenchReport[]> {
     await timeEach(WARMUP, viaRoad);
     recordLine = Buffer.from(`${fs.readFileSync(path.join(stateRoot, '.krel_agent', 'audit', 'local-tool-execution.jsonl'), 'utf8').split('\n')[0]}\n`);
     await timeEach(WARMUP, bare);
-    const sequentialT0 = performance.now();
-    const roadMs = await timeEach(SEQUENTIAL, viaRoad);
-    const sequentialRate = SEQUENTIAL / ((performance.now() - sequentialT0) / 1000);
-    const bareMs = await timeEach(SEQUENTIAL, bare);
-    const roadRate = await throughput(viaRoad);
-    const bareRate = await throughput(bare);
+    const [roadMs, bareMs] = await timeInTurns(SEQUENTIAL, viaRoad, bare);
+    const sequentialRate = SEQUENTIAL / (roadMs.reduce((sum, ms) => sum + ms, 0) / 1000);
+    const [roadRate, bareRate] = await throughputInTurns(viaRoad, bare);
     // Frames sent after the last answer are the gateway's business; the stand-in clears its own.
     standin.control.clearFrames();
 

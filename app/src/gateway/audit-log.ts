@@ -234,6 +234,8 @@ export class AuditLog {
   private _draining: Promise<void> | null = null;
   /** The log's descriptor; a plain one, so only `close` ever closes it. */
   private _fd: number | null = null;
+  /** The file `_fd` names. */
+  private _held = { dev: 0, ino: 0 };
   /** Evidence files, and folders that gained one, whose flush failed and is tried again. */
   private readonly _unflushedFiles = new Set<string>();
   private readonly _newEntries = new Set<string>();
@@ -376,8 +378,8 @@ export class AuditLog {
   /** The open log, opened afresh when the file at its path is no longer the one held open. */
   private async _openLog(): Promise<number> {
     if (this._fd !== null) {
-      const [held, atPath] = await Promise.all([fstat(this._fd), statOrNull(this.logPath)]);
-      if (atPath && atPath.ino === held.ino && atPath.dev === held.dev) return this._fd;
+      const atPath = await statOrNull(this.logPath);
+      if (atPath && atPath.ino === this._held.ino && atPath.dev === this._held.dev) return this._fd;
       // Moved or removed since: the records belong in the file at the log's path.
       await this._closeLog();
     }
@@ -390,6 +392,14 @@ export class AuditLog {
         await close(fd);
         throw err;
       }
+    }
+    try {
+      // A descriptor names one file for as long as it is open: its identity is taken once.
+      const { dev, ino } = await fstat(fd);
+      this._held = { dev, ino };
+    } catch (err) {
+      await close(fd);
+      throw err;
     }
     this._fd = fd;
     return fd;
@@ -616,12 +626,23 @@ async function writeAll(fd: number, data: Buffer): Promise<void> {
   }
 }
 
+// Opening a folder and closing a descriptor wait on no disk, unlike the flushes between them, so
+// they are done on the spot rather than each taking a turn of the I/O threads.
+
 /** Flushes a new file's bytes through the descriptor it was written with, then closes it. */
 async function datasyncAndClose(fd: number): Promise<void> {
   try {
     await fdatasync(fd);
   } finally {
-    await close(fd);
+    closeQuietly(fd);
+  }
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    fs.closeSync(fd);
+  } catch (err) {
+    console.warn(`[ToolSecurity] Closing an audit file failed: ${errorMessage(err)}`);
   }
 }
 
@@ -637,10 +658,10 @@ async function syncFile(file: string): Promise<void> {
 
 /** Flushes a folder's entries: a file created in it then survives a crash under its name. */
 async function syncDir(dir: string): Promise<void> {
-  const fd = await open(dir, 'r');
+  const fd = fs.openSync(dir, 'r');
   try {
     await fsync(fd);
   } finally {
-    await close(fd);
+    closeQuietly(fd);
   }
 }
