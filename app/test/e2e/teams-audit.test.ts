@@ -102,7 +102,7 @@ describe('teams, brief me and audit end to end', () => {
       expect(standin.control.collab.roomFor(libraryId, 'newcomer')?.members).toEqual(['usr_demo', 'usr_newcomer']);
 
       // The newcomer publishes a skill into the team's library; the Skills tab lists it.
-      const { seq } = standin.control.collab.say({
+      const { seq } = standin.control.collab.share({
         as: 'newcomer',
         room_id: libraryId,
         type: 'share.skill',
@@ -118,6 +118,14 @@ describe('teams, brief me and audit end to end', () => {
       expect(inFrames('collab_share_save')).toEqual([{ room_id: libraryId, seq }]);
       expect(await toasts()).toContain('Skill “standup-notes” installed to your workspace');
       expect(fs.readFileSync(path.join(stateRoot, 'skills', 'standup-notes', 'SKILL.md'), 'utf8')).toBe(SKILL_TEXT);
+      // the page is not redrawn: the library row keeps its Install button, and a second install
+      // from here never overwrites what is on disk
+      expect(await texts('.team-share .team-install')).toEqual(['Install']);
+      fs.appendFileSync(path.join(stateRoot, 'skills', 'standup-notes', 'SKILL.md'), 'local edit\n');
+      await click('.team-install');
+      await until('the refusal', async () => (await toasts()).includes('Failed: Skill standup-notes already exists'));
+      expect(inFrames('collab_share_save')).toEqual([{ room_id: libraryId, seq }, { room_id: libraryId, seq }]);
+      expect(fs.readFileSync(path.join(stateRoot, 'skills', 'standup-notes', 'SKILL.md'), 'utf8')).toBe(`${SKILL_TEXT}local edit\n`);
 
       // Team chat: the library room open in Messages, read to its end.
       await click('.team-tab[data-tab="overview"]');
@@ -171,6 +179,7 @@ describe('teams, brief me and audit end to end', () => {
           [group, 1, 'msg.text', 'usr_newcomer'],
           [group, 2, 'msg.text', 'usr_demo'],
           [libraryId, seq, 'share.skill', 'usr_newcomer'],
+          [libraryId, seq + 1, 'share.installed', 'usr_demo'],
         ]),
       );
       expect(await texts('.audit-table tbody tr')).toHaveLength(events.length);
