@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from '../platform';
+import type { BrowserContext, Page } from 'playwright-core';
+import { browserDriver, findChromium } from '../platform';
 
 // The agent's browser: one Chromium profile driven through playwright-core, started on first use.
 
@@ -224,7 +224,7 @@ export class BrowserToolSession implements BrowserSessionLike {
   private async _launch(): Promise<BrowserContext> {
     const wantsHeadless = this._options.isHeadless ? this._options.isHeadless() : true;
     const hasDisplay = process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-    const context = await chromium.launchPersistentContext(this._profileDir(), {
+    const context = await browserDriver().chromium.launchPersistentContext(this._profileDir(), {
       executablePath: this._options.executablePath ?? findChromium(),
       headless: wantsHeadless || !hasDisplay,
       // Keep Chromium's own sandbox unless we run as root, where it cannot start.

@@ -3,10 +3,25 @@
 // not root, and the request-rule extension that carries the header hook (WebSocket
 // handshakes included).
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { ChromiumNotFoundError } from './errors';
 import { findExecutable } from './os/helpers';
+
+export type BrowserDriver = typeof import('playwright-core');
+
+let driver: BrowserDriver | null = null;
+
+/**
+ * The browser driver, loaded when the browser is first started rather than with the modules: it
+ * takes about half a second to load. It is loaded with `require`, since importing the CommonJS
+ * package as an ES module scans each of its large files for exports first, a third more time.
+ */
+export function browserDriver(): BrowserDriver {
+  driver ??= createRequire(import.meta.url)('playwright-core') as BrowserDriver;
+  return driver;
+}
 
 /** The Debian wrapper /usr/bin/chromium adds flags of its own; prefer the binary behind it. */
 const DEBIAN_BINARY = '/usr/lib/chromium/chromium';
@@ -162,7 +177,7 @@ export async function launchContext(options: LaunchOptions): Promise<BrowserCont
     ignoreDefaultArgs.push('--disable-extensions');
     args.push(`--load-extension=${options.extensionDir}`, `--disable-extensions-except=${options.extensionDir}`);
   }
-  return chromium.launchPersistentContext(options.userDataDir, {
+  return browserDriver().chromium.launchPersistentContext(options.userDataDir, {
     executablePath: options.executablePath,
     headless: options.headless,
     // The page follows the window's size, as in a desktop window.

@@ -260,7 +260,11 @@ export class ChromiumPlatform implements Platform {
     this._keeper = ctx.pages()[0] ?? null;
     if (!this._keeper) throw new Error('the keeper window did not open');
     await this._holdUnadmittedPages(ctx, this._keeper);
-    await this._hideKeeper(this._keeper).catch((err: Error) => console.warn(`[Platform] hiding the keeper window failed: ${err.message}`));
+    // Hiding the keeper takes a round trip or two to the window manager; the windows that follow
+    // need not wait for it.
+    void this._hideKeeper(this._keeper).catch((err: Error) => {
+      if (!this._quitting) console.warn(`[Platform] hiding the keeper window failed: ${err.message}`);
+    });
     await this._startWorker();
     this._features = {
       realHide: this.x11Hide ? AVAILABLE : UNAVAILABLE(this.headless ? 'headless' : 'xdotool or a display is missing'),

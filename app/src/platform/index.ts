@@ -8,7 +8,7 @@ import type { Platform } from './types';
 export * from './types';
 export * from './errors';
 export { PageLoadError } from './chromium-window';
-export { findChromium } from './chromium-launch';
+export { browserDriver, findChromium, type BrowserDriver } from './chromium-launch';
 export { unrefTimeout, unrefInterval } from './timers';
 export type { OsServices, OsServicesOptions } from './os';
 export { createScreenCapture, pngSize } from './os';

@@ -62,6 +62,10 @@ export interface ShellWindows {
   readonly findBar: FindBar;
 }
 
+/** Only the first dashboard of a process reports its first paint. */
+let firstPaintLogged = false;
+const FIRST_PAINT_WAIT_MS = 10_000;
+
 const SHIPPED_STRINGS: ShellStrings = { uiLocale: shippedUiLocale, stringsFor: shippedStringsFor, t: shippedT };
 
 /** The dashboard window and the chat view, wired to each other. */
@@ -286,7 +290,10 @@ export class DashboardWindow {
     });
     win.once('ready-to-show', () => {
       log.info('[Dashboard] ready-to-show');
-      win.show().catch((err: Error) => log.warn(`[Dashboard] show failed: ${err.message}`));
+      win.show().then(
+        () => void this._logFirstPaint(win),
+        (err: Error) => log.warn(`[Dashboard] show failed: ${err.message}`),
+      );
     });
     win.on('closed', () => {
       if (this.dashboardWindow === win) this.dashboardWindow = null;
@@ -311,6 +318,33 @@ export class DashboardWindow {
     } catch (err) {
       // The failed-load event has logged it; the page is a file of ours, so nothing is retried.
       this._ctx.log.debug(`[Dashboard] load: ${redactApiKey((err as Error).message)}`);
+    }
+  }
+
+  /**
+   * The first dashboard of the process says when its page has drawn on screen, timed from the
+   * process's start: the start-up's own measure.
+   */
+  private async _logFirstPaint(win: AppWindow): Promise<void> {
+    if (firstPaintLogged) return;
+    firstPaintLogged = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), FIRST_PAINT_WAIT_MS);
+      timer.unref?.();
+    });
+    try {
+      // the frame drawn once the window shows runs the next animation frame; the timer after it
+      // runs once that frame is handed to the screen
+      const painted = win.executeScript('new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)))').then(() => 'painted' as const);
+      if ((await Promise.race([painted, late])) === 'painted') {
+        this._ctx.log.info(`[Dashboard] first paint ${Math.round(performance.now())} ms after process start`);
+      }
+    } catch (err) {
+      // a page replaced or closed before it drew has no first paint to report
+      this._ctx.log.debug(`[Dashboard] first paint not measured: ${(err as Error).message}`);
+    } finally {
+      clearTimeout(timer);
     }
   }
 

@@ -31,6 +31,9 @@ export async function runCloudSteps(ctx: StepContext, cloud: CloudConfig, dataDi
   if (quitCameFirst()) return null;
   log.info('Cloud server reachable ✓');
 
+  // the header hook is the first step that needs the browser
+  await ctx.browserReady();
+  if (quitCameFirst()) return null;
   const hostPort = cloudHostPort(url);
   const headerValue = options.clientHeaderValue ?? CLIENT_HEADER_VALUE;
   stops.add(await platform.session.setHostHeader(hostPort, CLIENT_HEADER_NAME, headerValue));

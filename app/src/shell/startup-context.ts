@@ -160,6 +160,8 @@ export interface StepContext {
   /** Gathers what the quit undoes, the latest first. */
   stops: StopList;
   dashboardWindow(): AppWindow | null;
+  /** Settles once the browser, started early, is up; rejects when it could not start. */
+  browserReady(): Promise<void>;
   /** Shows the box (or logs it), settles the start-up with `outcome` and quits. */
   failStart(outcome: StartOutcome, box?: { title: string; body: string }): Promise<void>;
   /** Whether a quit came while the start-up waited; settles the start-up then. */

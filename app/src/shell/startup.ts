@@ -199,6 +199,12 @@ export function startApp(options: StartupOptions): RunningApp {
   });
   let firstRunTimer: Unsubscribe | null = null;
   let pageServices: PageServices | null = null;
+  // The browser takes about a second to load and start. It is started as soon as this process
+  // holds the lock, and the start-up goes on meanwhile; each step that needs it waits for it.
+  let browser: Promise<void> | null = null;
+  const startBrowser = (): Promise<void> => (browser ??= platform.whenReady());
+  let browserFailed = false;
+  let platformReadyLogged = false;
 
   log.info(`${APP_DISPLAY_NAME} starting …`);
   if (manifestFailure) log.error(`[main] built-in skill groups unavailable: ${errorMessage(manifestFailure)}`);
@@ -292,6 +298,20 @@ export function startApp(options: StartupOptions): RunningApp {
   }
 
   async function failStart(outcome: StartOutcome, box?: { title: string; body: string }): Promise<void> {
+    if (box) {
+      try {
+        // a box may need a window of the browser's
+        await browserReady();
+      } catch {
+        // a browser that cannot start is what the start-up reports (unlessBrowserFails)
+        return;
+      }
+    }
+    await endStart(outcome, box);
+  }
+
+  /** Shows the box (or logs it), settles the start-up with `outcome` and quits. */
+  async function endStart(outcome: StartOutcome, box?: { title: string; body: string }): Promise<void> {
     if (box && !(await showErrorBox(box))) {
       // no box to show it in (no display, or the browser itself is what failed): one line
       log.error(`[main] ${box.title}: ${box.body.replace(/\s*\n\s*/g, ' ').trim()}`);
@@ -319,6 +339,27 @@ export function startApp(options: StartupOptions): RunningApp {
     return true;
   }
 
+  /** Waits for the browser; the first time it is up, says so and sets up what needs it. */
+  async function browserReady(): Promise<void> {
+    try {
+      await startBrowser();
+    } catch (err) {
+      browserFailed = true;
+      throw err;
+    }
+    if (platformReadyLogged) return;
+    platformReadyLogged = true;
+    log.info('Platform ready');
+    findBar = liveFindBar();
+  }
+
+  /** The outcome of `step`, unless the browser fails to start first: then that failure, at once. */
+  function unlessBrowserFails<T>(step: Promise<T>): Promise<T> {
+    // a step overtaken by a failed launch ends by itself at its next quit check
+    step.catch(() => undefined);
+    return Promise.race([step, browserReady().then(() => step)]);
+  }
+
   // --- the sequence ----------------------------------------------------------------------
 
   async function loadModule(): Promise<boolean> {
@@ -329,6 +370,8 @@ export function startApp(options: StartupOptions): RunningApp {
       await quit();
       return false;
     }
+    // The browser starts now, holding the lock; a failure to start is reported where a step waits for it.
+    startBrowser().catch(() => undefined);
     // Only now, holding the lock, may this process remove what an earlier one's interrupted
     // saves left: a second launch would otherwise take a running instance's files away.
     removeDataFolderLeftovers(getDataDir(), log);
@@ -349,10 +392,7 @@ export function startApp(options: StartupOptions): RunningApp {
   }
 
   async function whenReady(): Promise<void> {
-    await platform.whenReady();
     if (quitCameFirst()) return;
-    log.info('Platform ready');
-    findBar = liveFindBar();
     const dataDir = getDataDir();
     state.dataDir = dataDir;
     const configPath = settingsPath(dataDir);
@@ -433,6 +473,7 @@ export function startApp(options: StartupOptions): RunningApp {
       bundledSkillsDir,
       stops,
       dashboardWindow,
+      browserReady,
       failStart,
       quitCameFirst,
       resolveOutcome: outcomeResolve,
@@ -440,6 +481,8 @@ export function startApp(options: StartupOptions): RunningApp {
     };
     const startUrl = cloud ? await runCloudSteps(steps, cloud, dataDir, stateRoot, pageServices) : await runLocalSteps(steps, dataDir);
     if (startUrl === null || quitCameFirst()) return;
+    await browserReady();
+    if (quitCameFirst()) return;
 
     stops.add(registerCloudModeQuery(router, pageServices));
     state.chatStartUrl = startUrl;
@@ -501,13 +544,16 @@ export function startApp(options: StartupOptions): RunningApp {
   void (async () => {
     try {
       if (!(await loadModule())) return;
-      await whenReady();
+      await unlessBrowserFails(whenReady());
     } catch (err) {
       // The one catch of the start-up: whatever was not handled on the way ends the run cleanly.
       log.error('[main] start-up failed:', err);
       if (!state.isQuitting) {
-        const text = lastResortText();
-        await failStart('failed', { title: text('dialog.startupFailedTitle'), body: text('dialog.startupFailedBody', { message: errorMessage(err) }) });
+        // as any box, shown once the browser is up or known not to start
+        if (browser) await startBrowser().catch(() => undefined);
+        // a browser that cannot start is reported in English, as before the UI language was read
+        const text = browserFailed ? makeTranslator('en', 'native') : lastResortText();
+        await endStart('failed', { title: text('dialog.startupFailedTitle'), body: text('dialog.startupFailedBody', { message: errorMessage(err) }) });
       }
     }
   })();

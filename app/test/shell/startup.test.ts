@@ -40,12 +40,19 @@ interface BootOptions extends Partial<Omit<StartupOptions, 'platform' | 'overrid
   home?: string;
   /** The shipped tray, task attention and digest modules instead of recorders. */
   shippedModules?: boolean;
+  /** Holds the browser's start until it settles; a rejection is a browser that cannot start. */
+  launch?: Promise<void>;
 }
 
 /** The real start-up on the fake platform, with a fresh data folder and recorded neighbour calls. */
 function boot(opts: BootOptions = {}): Booted {
   const home = opts.home ?? makeTempDir('krel-start-').dir;
   const platform = createFakePlatform({ os: { homeDir: home, firstInstance: opts.firstInstance, locale: 'en-US' } });
+  if (opts.launch) {
+    const launch = opts.launch;
+    const ready = platform.whenReady.bind(platform);
+    platform.whenReady = () => launch.then(ready);
+  }
   const dataDir = platform.paths.userDataDir();
   fs.mkdirSync(dataDir, { recursive: true });
   if (opts.cloud !== undefined && opts.cloud !== null) {
@@ -110,6 +117,19 @@ async function until<T>(check: () => T | null | undefined | false, ms = 8000): P
     if (value) return value;
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** `promise`, or a failure once `ms` passed. */
+async function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -460,6 +480,81 @@ describe('local mode', () => {
   });
 });
 
+describe('the browser starting while the start-up runs', () => {
+  function held() {
+    let release!: () => void;
+    let fail!: (err: Error) => void;
+    const launch = new Promise<void>((resolve, reject) => {
+      release = resolve;
+      fail = reject;
+    });
+    return { launch, release, fail };
+  }
+
+  it('the health check runs while the browser starts; the header hook and the dashboard wait for it', async () => {
+    const browser = held();
+    const b = boot({ cloud: { url: standin.url, apiKey: standin.apiKey, deviceId: 'dev_early' }, launch: browser.launch });
+    try {
+      await until(() => b.logText().includes('Cloud server reachable ✓'));
+      await new Promise((r) => setTimeout(r, 200));
+      expect(b.platform.hostHeaders).toEqual([]);
+      expect(b.app.state.toolExecutor).toBeNull();
+      expect(dashboardOf(b)).toBeUndefined();
+      browser.release();
+      expect(await b.app.started).toBe('running');
+      const log = b.logText();
+      expect(log.indexOf('UI language:')).toBeLessThan(log.indexOf('Platform ready'));
+      expect(log.indexOf('Cloud server reachable ✓')).toBeLessThan(log.indexOf('Platform ready'));
+      expect(log.indexOf('Platform ready')).toBeLessThan(log.indexOf('Client header'));
+      expect(dashboardOf(b)).toBeDefined();
+    } finally {
+      await b.cleanup();
+    }
+  });
+
+  it('a box of a step that failed first is shown once the browser is up, in the UI language', async () => {
+    const url = `http://127.0.0.1:${await freePort()}`;
+    const browser = held();
+    const b = boot({ cloud: { url }, settings: 'ui_language: zh\n', healthTimeoutMs: 200, launch: browser.launch });
+    try {
+      await until(() => b.logText().includes('Cloud mode →'));
+      await new Promise((r) => setTimeout(r, 400));
+      expect(b.platform.os.dialogRequests).toEqual([]);
+      browser.release();
+      expect(await b.app.started).toBe('cloud-unreachable');
+      expect((b.platform.os.dialogRequests as { title: string }[]).map((d) => d.title)).toEqual([expect.not.stringMatching(/^Cloud Unreachable$/)]);
+    } finally {
+      await b.cleanup();
+    }
+  });
+
+  it('a browser that cannot start ends the start-up at once, as before the UI language was read; the backend started meanwhile is stopped', async () => {
+    const browser = held();
+    const b = boot({
+      settings: 'ui_language: zh\n',
+      localBackendPort: await freePort(),
+      // a backend that never answers: the start-up would wait out its 20 s
+      backendCommand: { command: process.execPath, args: ['-e', 'setInterval(() => {}, 1000)'] },
+      launch: browser.launch,
+    });
+    try {
+      const pid = Number(await until(() => /\[Backend\] started pid=(\d+)/.exec(b.logText())?.[1]));
+      browser.fail(new Error('chromium not found (tried /nonexistent)'));
+      expect(await within(b.app.started, 3000)).toBe('failed');
+      await b.app.stopped;
+      expect(b.platform.os.dialogRequests).toEqual([
+        { kind: 'error', title: 'Startup Failed', content: expect.stringContaining('chromium not found (tried /nonexistent)') },
+      ]);
+      expect(b.logText()).toMatch(/\[main\] start-up failed:[\s\S]*Shutting down …[\s\S]*Goodbye\./);
+      expect(b.logText()).not.toContain('Platform ready');
+      expect(dashboardOf(b)).toBeUndefined();
+      await until(() => !alive(pid));
+    } finally {
+      await b.cleanup();
+    }
+  });
+});
+
 describe('single instance and reopen', () => {
   it('a second launch opens no window, starts no mode and quits', async () => {
     const b = boot({ firstInstance: false, cloud: { url: standin.url, apiKey: standin.apiKey } });
@@ -804,4 +899,50 @@ describe('a start-up that fails before the UI language is known', () => {
     // the errors end in the one line; the quit steps' own lines go to the standard output
     expect(run.err.trim().split('\n').at(-1)).toMatch(/^\[main\] Startup Failed: Quillane could not start: chromium not found \(tried \/nonexistent\); install chromium or set KREL_CHROMIUM Check the logs for details\.$/);
   }, 60_000);
+});
+
+describe('the application started for real', () => {
+  // The figure itself is the bench's (bench/startup.bench.ts); on a shared machine the test only
+  // holds it to a bound that a start-up gone wrong would miss.
+  const FIRST_PAINT_BOUND_MS = 15_000;
+
+  it('paints the dashboard and says in its log how long after the process start', async () => {
+    const home = makeTempDir('krel-first-paint-').dir;
+    const dataDir = path.join(home, '.config', 'krel-agent');
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify({ url: standin.url, apiKey: standin.apiKey, deviceId: 'dev_first-paint' }));
+    fs.writeFileSync(path.join(dataDir, 'config.yaml'), 'setup_complete: true\n');
+    const logFile = path.join(logDirOf(dataDir), 'main.log');
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), KREL_UPDATE_FEED_URL: '' };
+    const readLog = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
+    // another engineer's or test's instance may hold the per-user lock for a moment
+    for (let attempt = 1; ; attempt++) {
+      fs.rmSync(logFile, { force: true });
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(APP_ROOT, 'app', 'src', 'main.ts')], { env, cwd: APP_ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
+      let err = '';
+      child.stderr.on('data', (d) => (err += d));
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      try {
+        const seen = await until(() => /first paint (\d+) ms after process start/.exec(readLog()) ?? (/Another instance already running/.test(readLog()) && 'busy'), 60_000);
+        if (seen === 'busy' && attempt < 5) {
+          await exited;
+          await new Promise((r) => setTimeout(r, 2000));
+          continue;
+        }
+        expect(seen, 'the per-user lock stayed taken').not.toBe('busy');
+        const ms = Number((seen as RegExpExecArray)[1]);
+        expect(ms).toBeGreaterThan(0);
+        expect(ms).toBeLessThan(FIRST_PAINT_BOUND_MS);
+        const log = readLog();
+        expect(log.indexOf('Platform ready')).toBeLessThan(log.indexOf('[Dashboard] ready-to-show'));
+        child.kill('SIGTERM');
+        expect(await within(exited, 20_000)).toBe(0);
+        expect(readLog()).toContain('Goodbye.');
+        expect(err).not.toMatch(/Unhandled|uncaught/i);
+        return;
+      } finally {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      }
+    }
+  }, 120_000);
 });
