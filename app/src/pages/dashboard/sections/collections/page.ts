@@ -351,8 +351,14 @@ export function openCollectionMenu(anchor: HTMLElement, collection: Rec): void {
     }
   });
   const popover = showInfoPopover(anchor, menu);
-  popover.classList.add('coll-menu-popover');
   anchor.setAttribute('aria-expanded', 'true');
+  // The popover also closes by a click elsewhere or by another popover: "…" then says so too.
+  const watch = new MutationObserver(() => {
+    if (popover.isConnected) return;
+    watch.disconnect();
+    anchor.setAttribute('aria-expanded', 'false');
+  });
+  watch.observe(document.body, { childList: true });
   menu.querySelector<HTMLElement>('.coll-menu-item')?.focus();
 }
 
@@ -381,7 +387,7 @@ async function deleteCollection(collection: Rec): Promise<void> {
     showToast(errorOf(answer), 'error');
     return;
   }
-  showToast(txt('collections.deleted', { name: text(answer.name), n: Number(answer.removedMembers) || 0 }), 'success');
+  showToast(txt('collections.deleted', { name: text(answer.name) || text(collection.name), n: Number(answer.removedMembers) || 0 }), 'success');
   if (!(await refreshCollections())) return;
   const open = openCollectionView(id);
   if (open) backFromCollection(open);

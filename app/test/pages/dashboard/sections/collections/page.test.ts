@@ -222,6 +222,11 @@ describe('collection menu', () => {
     await withMenu(async (h) => {
       await openFromChip(h, 'x');
       expect(await menuItems(h)).toEqual(['Add skills', 'Rename', 'Change icon', 'Pin', 'Delete collection']);
+      expect(await h.page.getAttribute('.coll-menu-btn', 'aria-expanded')).toBe('true');
+      await h.tick(1);
+      await h.page.click('.coll-member-search');
+      expect([await h.page.locator('.coll-menu').count(), await h.page.getAttribute('.coll-menu-btn', 'aria-expanded')]).toEqual([0, 'false']);
+      await h.page.click('.coll-menu-btn');
       await h.page.keyboard.press('Escape');
       expect(await h.page.evaluate(() => [document.querySelector('.coll-menu') === null, document.activeElement?.classList.contains('coll-menu-btn')])).toEqual([true, true]);
 
