@@ -16,6 +16,35 @@ export interface GitRunOptions {
   maxCaptureBytes?: number;
   /** Kill the run after this long. No time limit when absent. */
   timeoutMs?: number;
+  /** Written to git's standard input, which is then closed (closed at once when absent). */
+  input?: string;
+  /**
+   * Sent SIGTERM if this process exits while git still runs. For collections: one left running
+   * (its own process group outlives us) would race the next start's snapshots outside this
+   * process's repository locks. git removes its lock and temporary files on SIGTERM, where a
+   * SIGKILL during its ref packing leaves `packed-refs.lock` behind and fails every later ref
+   * deletion and collection of that repository.
+   */
+  terminateOnExit?: boolean;
+}
+
+/** Process groups of the runs that end with this process, see `terminateOnExit`. */
+const endWithProcess = new Set<number>();
+let exitHookInstalled = false;
+
+function terminateOnExit(pid: number): void {
+  endWithProcess.add(pid);
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once('exit', () => {
+    for (const group of endWithProcess) {
+      try {
+        process.kill(-group, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
+  });
 }
 
 export const MAX_GIT_CAPTURE_BYTES = 64 * 1024 * 1024;
@@ -63,7 +92,7 @@ function killTree(child: ChildProcess): void {
 
 export function _spawnGitBounded(
   spawnArgs: string[],
-  spawnOpts: { cwd?: string; env?: NodeJS.ProcessEnv; timeoutMs?: number },
+  spawnOpts: { cwd?: string; env?: NodeJS.ProcessEnv; timeoutMs?: number; input?: string; terminateOnExit?: boolean },
   maxBytes: number = MAX_GIT_CAPTURE_BYTES,
 ): Promise<GitResult> {
   return new Promise<GitResult>((resolve) => {
@@ -80,18 +109,19 @@ export function _spawnGitBounded(
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
+      if (child?.pid !== undefined) endWithProcess.delete(child.pid);
       let stderr = Buffer.concat(err).toString('utf8') + startError;
       if (overflowed) stderr += `git output exceeded ${maxBytes} bytes; process killed`;
       if (timedOut) stderr += `git timed out after ${spawnOpts.timeoutMs}ms; process killed`;
       resolve({ rc, stdout: Buffer.concat(out).toString('utf8'), stderr });
     };
 
-    let child: ChildProcess;
+    let child: ChildProcess | undefined;
     try {
       child = spawn('git', spawnArgs, {
         cwd: spawnOpts.cwd,
         env: spawnOpts.env ?? cleanGitEnv(),
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: [spawnOpts.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
         detached: process.platform !== 'win32',
         windowsHide: true,
       });
@@ -100,25 +130,32 @@ export function _spawnGitBounded(
       resolve({ rc: GIT_NO_EXIT_CODE_RC, stdout: '', stderr: errorMessage(e) });
       return;
     }
+    const started = child;
+    if (spawnOpts.terminateOnExit && started.pid !== undefined && process.platform !== 'win32') terminateOnExit(started.pid);
+    if (spawnOpts.input !== undefined && started.stdin) {
+      // git may exit before reading all of it (a refused transaction); that is its answer, not ours
+      started.stdin.on('error', () => undefined);
+      started.stdin.end(spawnOpts.input);
+    }
 
     const onChunk = (list: Buffer[]) => (chunk: Buffer) => {
       if (overflowed) return;
       counted += chunk.length;
       if (counted > maxBytes) {
         overflowed = true;
-        killTree(child);
+        killTree(started);
         return;
       }
       list.push(chunk);
     };
-    child.stdout?.on('data', onChunk(out));
-    child.stderr?.on('data', onChunk(err));
-    child.on('error', (e) => {
+    started.stdout?.on('data', onChunk(out));
+    started.stderr?.on('data', onChunk(err));
+    started.on('error', (e) => {
       startError += e.message;
       finish(GIT_START_FAILED_RC);
     });
     // 'close' waits for both pipes to drain, so no chunk arrives after the result is built.
-    child.on('close', (code) => {
+    started.on('close', (code) => {
       if (overflowed) finish(GIT_CAPTURE_OVERFLOW_RC);
       else if (timedOut || code === null) finish(GIT_NO_EXIT_CODE_RC);
       else finish(code);
@@ -126,7 +163,7 @@ export function _spawnGitBounded(
     if (spawnOpts.timeoutMs !== undefined) {
       timer = setTimeout(() => {
         timedOut = true;
-        killTree(child);
+        killTree(started);
       }, spawnOpts.timeoutMs);
       timer.unref();
     }
@@ -137,7 +174,7 @@ export function _spawnGitBounded(
 export function runGit(args: string[], opts: GitRunOptions = {}): Promise<GitResult> {
   return _spawnGitBounded(
     [...NEUTRAL_CONFIG, ...args],
-    { cwd: opts.cwd, env: cleanGitEnv(), timeoutMs: opts.timeoutMs },
+    { cwd: opts.cwd, env: cleanGitEnv(), timeoutMs: opts.timeoutMs, input: opts.input, terminateOnExit: opts.terminateOnExit },
     opts.maxCaptureBytes ?? MAX_GIT_CAPTURE_BYTES,
   );
 }

@@ -1,7 +1,7 @@
 // What the gateway link (the scheduled-run hooks) and the dashboard data services use of the run snapshots.
 export {
   beginRun, endRun, listRuns, diffRuns, diffStage, gatherStagesForRun, parseShortstat, snapshotStage,
-  DEFAULT_PATCH_LIMIT, EMPTY_TREE,
+  DEFAULT_PATCH_LIMIT, EMPTY_TREE, waitForPacking,
   type ShadowRunRecord, type CronStage, type DiffSummary, type DiffCounts, type PatchResult, type StageSnapshotResult,
 } from './shadow-client';
 export { sweepShadow, sweepWorkspaceShadows } from './shadow-retention';

@@ -7,15 +7,16 @@ import { errorMessage, isSafeId } from '../base/index';
 import { exists, writeFileAtomic } from './fs-util';
 import { isObjectId, isStageIndex, objectIdOrNull } from './ids';
 import {
-  badIdReason, ensureShadow, gitDirArg, maybePackShadow, setupTextconv, shadowPaths, syncPoolRefs, textconvConfigArgs,
+  applyPoolRefs, badIdReason, ensureShadow, gitDirArg, packAfterRun, planPoolRefs, setupTextconv, shadowPaths, textconvConfigArgs,
   type OpResult,
 } from './shadow-repo';
+import { withRepos } from './repo-lock';
 import { snapshotWorkspace, stageTag, trackSnapshot } from './workspace-snapshot';
 
 export { GIT_CAPTURE_OVERFLOW_RC, _spawnGitBounded, runGit, type GitResult } from './git-runner';
 export {
   POOL_DIRNAME, SHADOW_EXCLUDE_TEXT, SHADOW_DEPENDENCY_EXCLUDES, TEXTCONV_FORMATS, ensurePool, ensureShadow,
-  maybePackShadow, poolPath, shadowPaths, syncPoolRefs, type ShadowPaths,
+  maybePackShadow, poolPath, shadowPaths, syncPoolRefs, waitForPacking, type ShadowPaths,
 } from './shadow-repo';
 export { SHADOW_MAX_FILE_BYTES, snapshotStage, type StageSnapshotResult } from './workspace-snapshot';
 
@@ -92,9 +93,10 @@ function finiteMs(value: unknown): number | null {
  * Anchors a snapshot with its run ref. A failure is only logged: the snapshot exists and is the
  * run's, and the pages read an error field as a failed snapshot.
  */
-async function setRunRef(shadowDir: string, ref: string, sha: string): Promise<void> {
+async function setRunRef(shadowDir: string, ref: string, sha: string): Promise<boolean> {
   const r = await runGit([gitDirArg(shadowDir), 'update-ref', '--end-of-options', ref, sha]);
   if (r.rc !== 0) console.warn(`[shadow-client] ${ref} in ${shadowDir}: update-ref failed: ${r.stderr.trim()}`);
+  return r.rc === 0;
 }
 
 function checkIds(cronJobId: unknown, cronRunId: unknown): string | null {
@@ -103,8 +105,15 @@ function checkIds(cronJobId: unknown, cronRunId: unknown): string | null {
   return null;
 }
 
+/** Runs a snapshot operation holding its job repository and the pool shared: no collection of either meanwhile. */
+function withJobRepos<T>(workspaceDir: string, cronJobId: string, work: () => Promise<T>): Promise<T> {
+  const { shadowDir, poolDir } = shadowPaths(workspaceDir, cronJobId);
+  return withRepos([shadowDir, poolDir], work);
+}
+
 export function beginRun(workspaceDir: string, cronJobId: string, cronRunId: string, startedAtMs?: number | null): Promise<OpResult> {
-  return trackSnapshot(startRun(workspaceDir, cronJobId, cronRunId, startedAtMs));
+  if (!isSafeId(cronJobId)) return Promise.resolve({ ok: false, reason: badIdReason('job id', cronJobId) });
+  return trackSnapshot(withJobRepos(workspaceDir, cronJobId, () => startRun(workspaceDir, cronJobId, cronRunId, startedAtMs)));
 }
 
 async function startRun(workspaceDir: string, cronJobId: string, cronRunId: string, startedAtMs?: number | null): Promise<OpResult> {
@@ -159,7 +168,13 @@ export function endRun(
   cronRunId: string,
   endedAtMs?: number | null,
 ): Promise<OpResult<{ diff_summary: DiffSummary }>> {
-  return trackSnapshot(finishRun(workspaceDir, cronJobId, cronRunId, endedAtMs));
+  if (!isSafeId(cronJobId)) return Promise.resolve({ ok: false, reason: badIdReason('job id', cronJobId) });
+  const finished = trackSnapshot(withJobRepos(workspaceDir, cronJobId, () => finishRun(workspaceDir, cronJobId, cronRunId, endedAtMs)));
+  // Packing comes after the answer, each collection holding its repository alone.
+  return finished.then((answer) => {
+    if (answer.ok) packAfterRun(workspaceDir, cronJobId);
+    return answer;
+  });
 }
 
 async function finishRun(
@@ -173,7 +188,10 @@ async function finishRun(
     if (bad) return { ok: false, reason: bad };
     const ready = await ensureShadow(workspaceDir, cronJobId);
     if (!ready.ok) return ready;
-    const { shadowDir, poolDir } = shadowPaths(workspaceDir, cronJobId);
+    const { shadowDir } = shadowPaths(workspaceDir, cronJobId);
+    // The refs are read for the pool's mirrors while the snapshot is taken (both only read);
+    // the end's own ref joins them once set, and the mirrors change once the record is written.
+    const mirrors = planPoolRefs(workspaceDir, cronJobId);
     const file = recordPath(workspaceDir, cronJobId, cronRunId);
     let record: ShadowRunRecord;
     try {
@@ -192,7 +210,8 @@ async function finishRun(
     }
     const snap = await snapshotWorkspace(workspaceDir, cronJobId, `post-${cronRunId}`);
     const postError = snap.ok ? null : snap.reason;
-    if (snap.ok) await setRunRef(shadowDir, `refs/runs/${cronRunId}/post`, snap.sha);
+    const postRef = `refs/runs/${cronRunId}/post`;
+    const anchored = snap.ok && (await setRunRef(shadowDir, postRef, snap.sha));
     record.post_sha = snap.ok ? snap.sha : null;
     record.post_error = postError;
     record.ended_at_ms = finiteMs(endedAtMs) ?? Date.now();
@@ -209,14 +228,13 @@ async function finishRun(
       summary = { error: postError || 'no post snapshot' };
     }
     record.diff_summary = summary;
+    const planned = await mirrors;
     try {
       await writeRecord(file, record);
     } catch (err) {
       return { ok: false, reason: `run record write failed: ${errorMessage(err)}` };
     }
-    await syncPoolRefs(workspaceDir, cronJobId);
-    await maybePackShadow(poolDir);
-    await maybePackShadow(shadowDir);
+    if (planned.ok) await applyPoolRefs(planned.plan, anchored && snap.ok ? [[postRef, snap.sha]] : []);
     return { ok: true, diff_summary: summary };
   } catch (err) {
     return { ok: false, reason: `endRun failed: ${errorMessage(err)}` };

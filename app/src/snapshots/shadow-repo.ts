@@ -6,6 +6,7 @@ import { BUILD_DIR } from '../base/paths';
 import { checkGitVersion, runGit } from './git-runner';
 import { errorMessage, isSafeId } from '../base/index';
 import { exists, writeFileAtomic } from './fs-util';
+import { withRepoAlone } from './repo-lock';
 
 export const POOL_DIRNAME = '_pool.git';
 export const SHADOW_PACK_THRESHOLD = 2000;
@@ -195,11 +196,74 @@ async function repairIdentity(shadowDir: string, cronJobId: string): Promise<voi
   }
 }
 
+/** Stands for a file changed so lately that a later change could keep its time: never equal to anything. */
+export const RACY_SIGNATURE = 'racy';
+/** File times are coarse (a second on some file systems): a file changed within this could change again unseen. */
+const RACY_MS = 2000;
+
+/**
+ * What a file looked like: inode, size and modification time for a file, the inode alone for a
+ * folder (whose time moves with every entry added). "none" when it is missing. With `racy`, a
+ * file changed within the last two seconds answers RACY_SIGNATURE, for files that others write:
+ * a second change of the same size could keep the time of the first.
+ */
+export async function statSignature(file: string, racy = false): Promise<string> {
+  try {
+    const st = await fs.promises.lstat(file, { bigint: true });
+    if (st.isDirectory()) return `d${st.ino}`;
+    if (racy && Date.now() - Number(st.mtimeMs) < RACY_MS) return RACY_SIGNATURE;
+    return `${st.ino}:${st.size}:${st.mtimeNs}`;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return 'none';
+    throw err;
+  }
+}
+
+/** Every file the set-up writes or checks, with the converter it points the drivers at. */
+async function setupSignature(paths: ShadowPaths): Promise<string> {
+  const files = [
+    path.join(paths.shadowDir, 'config'),
+    paths.excludeFile,
+    path.join(paths.shadowDir, 'info', 'attributes'),
+    path.join(paths.shadowDir, 'objects', 'info', 'alternates'),
+    paths.runsDir,
+    path.join(paths.poolDir, 'objects'),
+  ];
+  const sigs = await Promise.all(files.map((file) => statSignature(file)));
+  return [...sigs, textconvBundlePath() ?? '-', process.execPath].join('|');
+}
+
+/** Job repository -> what its files looked like when this process last set it up. */
+const setUpShadows = new Map<string, string>();
+
 export async function ensureShadow(workspaceDir: string, cronJobId: string): Promise<OpResult> {
   if (!isSafeId(cronJobId)) return { ok: false, reason: badIdReason('job id', cronJobId) };
   const version = await checkGitVersion();
   if (!version.ok) return { ok: false, reason: version.reason ?? 'git is too old' };
   const paths = shadowPaths(workspaceDir, cronJobId);
+  // Set up once per process: later calls only check that nothing touched what the set-up wrote.
+  const known = setUpShadows.get(paths.shadowDir);
+  if (known !== undefined) {
+    try {
+      if ((await setupSignature(paths)) === known) return { ok: true };
+    } catch {
+      // unreadable: the full set-up below reports what is wrong
+    }
+    setUpShadows.delete(paths.shadowDir);
+  }
+  const done = await setUpShadow(workspaceDir, cronJobId, paths);
+  if (done.ok) {
+    try {
+      setUpShadows.set(paths.shadowDir, await setupSignature(paths));
+    } catch {
+      // not remembered: the next call sets up again
+    }
+  }
+  return done;
+}
+
+async function setUpShadow(workspaceDir: string, cronJobId: string, paths: ShadowPaths): Promise<OpResult> {
   try {
     await fs.promises.mkdir(paths.runsDir, { recursive: true });
   } catch (err) {
@@ -246,35 +310,73 @@ function parseRefListing(text: string): Map<string, string> {
   return refs;
 }
 
-/** The pool cannot see the job repositories' refs; these mirrors are what keep its objects reachable for packing and pruning. */
-export async function syncPoolRefs(workspaceDir: string, cronJobId: string): Promise<OpResult<{ changed: number }>> {
+/** Both sides of the mirroring of one job: its refs and the pool's mirrors of them, by mirror name. */
+export interface PoolRefsPlan {
+  poolDir: string;
+  cronJobId: string;
+  wanted: Map<string, string>;
+  /** null when there is no pool to mirror into */
+  existing: Map<string, string> | null;
+}
+
+/** Reads both sides of `syncPoolRefs`; changes nothing. */
+export async function planPoolRefs(workspaceDir: string, cronJobId: string): Promise<OpResult<{ plan: PoolRefsPlan }>> {
   if (!isSafeId(cronJobId)) return { ok: false, reason: badIdReason('job id', cronJobId) };
   const { shadowDir, poolDir } = shadowPaths(workspaceDir, cronJobId);
+  const [hasShadow, hasPool] = await Promise.all([exists(shadowDir), exists(poolDir)]);
+  // the two listings only read, so they run side by side
+  const [own, mirrors] = await Promise.all([
+    hasShadow ? runGit([gitDirArg(shadowDir), 'for-each-ref', '--format=%(objectname) %(refname)']) : null,
+    hasPool ? runGit([gitDirArg(poolDir), 'for-each-ref', '--format=%(objectname) %(refname)', `refs/jobs/${cronJobId}/`]) : null,
+  ]);
   const wanted = new Map<string, string>();
-  if (await exists(shadowDir)) {
-    const r = await runGit([gitDirArg(shadowDir), 'for-each-ref', '--format=%(objectname) %(refname)']);
-    if (r.rc !== 0) return { ok: false, reason: `for-each-ref failed: ${r.stderr.trim()}` };
-    for (const [ref, id] of parseRefListing(r.stdout)) wanted.set(mirrorName(cronJobId, ref), id);
+  if (own) {
+    if (own.rc !== 0) return { ok: false, reason: `for-each-ref failed: ${own.stderr.trim()}` };
+    for (const [ref, id] of parseRefListing(own.stdout)) wanted.set(mirrorName(cronJobId, ref), id);
   }
-  if (!(await exists(poolDir))) return { ok: true, changed: 0 };
-  const existing = await runGit([gitDirArg(poolDir), 'for-each-ref', '--format=%(objectname) %(refname)', `refs/jobs/${cronJobId}/`]);
-  if (existing.rc !== 0) return { ok: false, reason: `pool for-each-ref failed: ${existing.stderr.trim()}` };
-  let changed = 0;
-  for (const [ref, id] of parseRefListing(existing.stdout)) {
+  if (mirrors && mirrors.rc !== 0) return { ok: false, reason: `pool for-each-ref failed: ${mirrors.stderr.trim()}` };
+  return { ok: true, plan: { poolDir, cronJobId, wanted, existing: mirrors ? parseRefListing(mirrors.stdout) : null } };
+}
+
+/**
+ * Brings the pool's mirrors in line with a plan; `alsoWanted` are refs of the job set since its
+ * refs were read. Answers how many mirrors changed.
+ */
+export async function applyPoolRefs(plan: PoolRefsPlan, alsoWanted: [string, string][] = []): Promise<number> {
+  if (!plan.existing) return 0;
+  const wanted = new Map(plan.wanted);
+  for (const [ref, id] of alsoWanted) wanted.set(mirrorName(plan.cronJobId, ref), id);
+  const stale: string[] = [];
+  for (const [ref, id] of plan.existing) {
     const want = wanted.get(ref);
-    if (want === id) {
-      wanted.delete(ref);
-    } else if (want === undefined) {
-      await runGit([gitDirArg(poolDir), 'update-ref', '-d', ref]);
-      changed += 1;
-    }
+    if (want === id) wanted.delete(ref);
+    else if (want === undefined) stale.push(ref);
+  }
+  if (stale.length === 0 && wanted.size === 0) return 0;
+  const { poolDir } = plan;
+  // One transaction for the lot; ref names from for-each-ref hold no blank or line feed.
+  const batch = [...stale.map((ref) => `delete ${ref}\n`), ...[...wanted].map(([ref, id]) => `update ${ref} ${id}\n`)].join('');
+  const all = await runGit([gitDirArg(poolDir), 'update-ref', '--stdin'], { input: batch });
+  if (all.rc === 0) return stale.length + wanted.size;
+  // The transaction is all or nothing: one by one, so that one refused ref leaves the others done.
+  let changed = 0;
+  for (const ref of stale) {
+    await runGit([gitDirArg(poolDir), 'update-ref', '-d', ref]);
+    changed += 1;
   }
   for (const [ref, id] of wanted) {
     // A ref whose object lies only in the job repository (made before the pool existed) is refused; the job repository keeps that object alive.
     const r = await runGit([gitDirArg(poolDir), 'update-ref', ref, id]);
     if (r.rc === 0) changed += 1;
   }
-  return { ok: true, changed };
+  return changed;
+}
+
+/** The pool cannot see the job repositories' refs; these mirrors are what keep its objects reachable for packing and pruning. */
+export async function syncPoolRefs(workspaceDir: string, cronJobId: string): Promise<OpResult<{ changed: number }>> {
+  const planned = await planPoolRefs(workspaceDir, cronJobId);
+  if (!planned.ok) return planned;
+  return { ok: true, changed: await applyPoolRefs(planned.plan) };
 }
 
 export type PackResult = { ok: true; packed: boolean; estimated: number } | { ok: false; packed: false; reason: string };
@@ -302,7 +404,7 @@ export async function maybePackShadow(shadowDir: string): Promise<PackResult> {
     const estimated = await estimateLooseObjects(shadowDir);
     if (estimated < SHADOW_PACK_THRESHOLD) return { ok: true, packed: false, estimated };
     console.log(`[shadow-client] packing ${shadowDir} (~${estimated} loose objects)`);
-    const r = await runGit([gitDirArg(shadowDir), 'gc', '--quiet', '--no-prune'], { maxCaptureBytes: PACK_CAPTURE_BYTES });
+    const r = await runGit([gitDirArg(shadowDir), 'gc', '--quiet', '--no-prune'], { maxCaptureBytes: PACK_CAPTURE_BYTES, terminateOnExit: true });
     if (r.rc !== 0) {
       const reason = r.stderr.trim();
       console.warn(`[shadow-client] gc failed for ${shadowDir}: ${reason.slice(0, 200)}`);
@@ -314,4 +416,41 @@ export async function maybePackShadow(shadowDir: string): Promise<PackResult> {
     console.warn(`[shadow-client] pack check failed for ${shadowDir}: ${errorMessage(err)}`);
     return { ok: false, packed: false, reason: errorMessage(err) };
   }
+}
+
+const packing = new Map<string, Promise<void>>();
+const afterRuns = new Set<Promise<void>>();
+
+/** One repository's packing; a repository whose packing is already pending is not queued again. */
+function packQueued(dir: string): Promise<void> {
+  const pending = packing.get(dir);
+  if (pending) return pending;
+  const work = (async () => {
+    try {
+      // Most runs leave too few objects: that is decided without waiting for the repository.
+      if ((await estimateLooseObjects(dir)) < SHADOW_PACK_THRESHOLD) return;
+    } catch {
+      // maybePackShadow reports it
+    }
+    await withRepoAlone(dir, () => maybePackShadow(dir));
+  })().finally(() => packing.delete(dir));
+  packing.set(dir, work);
+  return work;
+}
+
+/**
+ * Packs the pool and then the job repository if they hold many loose objects, after a run's end
+ * has been answered. Each collection holds its repository alone: no snapshot, ref update or
+ * prune of it runs meanwhile.
+ */
+export function packAfterRun(workspaceDir: string, cronJobId: string): void {
+  const { shadowDir, poolDir } = shadowPaths(workspaceDir, cronJobId);
+  const work = packQueued(poolDir).then(() => packQueued(shadowDir));
+  afterRuns.add(work);
+  void work.finally(() => afterRuns.delete(work));
+}
+
+/** Settles when every packing queued so far has ended (tests, benchmarks). */
+export async function waitForPacking(): Promise<void> {
+  while (afterRuns.size > 0) await Promise.allSettled([...afterRuns]);
 }

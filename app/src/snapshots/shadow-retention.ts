@@ -12,6 +12,7 @@ import { errorMessage, isSafeId } from '../base/index';
 import { exists, writeFileAtomic } from './fs-util';
 import { POOL_DIRNAME, gitDirArg, poolPath, shadowPaths, syncPoolRefs } from './shadow-repo';
 import { STAT_CACHE_NAME, waitForSnapshots } from './workspace-snapshot';
+import { withRepoAlone, withRepos } from './repo-lock';
 
 /** Finished runs kept per job, newest first. */
 export const SHADOW_KEEP_RUNS = 20;
@@ -129,7 +130,13 @@ async function deleteRun(shadowDir: string, runsDir: string, refs: JobRefs, runI
 }
 
 /** Deletes the runs of one job that passed retention; answers how many went. */
-async function expireJobRuns(stateRoot: string, cronJobId: string, now: number): Promise<number> {
+function expireJobRuns(stateRoot: string, cronJobId: string, now: number): Promise<number> {
+  const { shadowDir, poolDir } = shadowPaths(stateRoot, cronJobId);
+  // shared, like a snapshot: never while a collection of the repository runs
+  return withRepos([shadowDir, poolDir], () => expireRuns(stateRoot, cronJobId, now));
+}
+
+async function expireRuns(stateRoot: string, cronJobId: string, now: number): Promise<number> {
   const { shadowDir, runsDir } = shadowPaths(stateRoot, cronJobId);
   const refs = await listJobRefs(shadowDir);
   const doomed = planRetention(await readRunInfos(runsDir, refs), now);
@@ -138,11 +145,18 @@ async function expireJobRuns(stateRoot: string, cronJobId: string, now: number):
   return doomed.length;
 }
 
-async function collect(gitDir: string, expiry: string = PRUNE_EXPIRY): Promise<void> {
+/** Collects with prune; the caller holds the repository alone. */
+async function collectHeld(gitDir: string, expiry: string = PRUNE_EXPIRY): Promise<void> {
   const r = await runGit(['-c', 'gc.autoDetach=false', gitDirArg(gitDir), 'gc', '--quiet', `--prune=${expiry}`], {
     maxCaptureBytes: GC_CAPTURE_BYTES,
+    terminateOnExit: true,
   });
   if (r.rc !== 0) console.warn(`[shadow-client] gc --prune failed for ${gitDir}: ${r.stderr.trim().slice(0, 200)}`);
+}
+
+/** Collects with prune, holding the repository alone. */
+function collect(gitDir: string, expiry?: string): Promise<void> {
+  return withRepoAlone(gitDir, () => collectHeld(gitDir, expiry));
 }
 
 async function listJobIds(stateRoot: string): Promise<string[]> {
@@ -198,12 +212,16 @@ export function prunePool(stateRoot: string, opts: SweepOptions = {}): Promise<v
     for (const job of jobs) await fs.promises.rm(path.join(shadowPaths(stateRoot, job).shadowDir, STAT_CACHE_NAME), { force: true });
     // Snapshots that copied a cache before it went must be anchored before anything is judged unreachable.
     await waitForSnapshots();
-    for (const job of jobs) {
-      const synced = await syncPoolRefs(stateRoot, job);
-      // A job whose mirrors could not be brought up to date might lose objects: no prune now.
-      if (!synced.ok) throw new Error(`pool mirrors of ${job} not updated (${synced.reason}); prune skipped`);
-    }
-    await collect(pool, opts.pruneExpiry);
+    // The pool alone from the mirrors to the end of the prune: a snapshot started meanwhile
+    // could otherwise write objects that no mirror names yet.
+    await withRepoAlone(pool, async () => {
+      for (const job of jobs) {
+        const synced = await syncPoolRefs(stateRoot, job);
+        // A job whose mirrors could not be brought up to date might lose objects: no prune now.
+        if (!synced.ok) throw new Error(`pool mirrors of ${job} not updated (${synced.reason}); prune skipped`);
+      }
+      await collectHeld(pool, opts.pruneExpiry);
+    });
     await writeFileAtomic(marker, String(Date.now()));
   };
   const next = poolPruneChain.then(run, run);
@@ -222,7 +240,7 @@ export async function sweepShadow(stateRoot: string, cronJobId: string, opts: Sw
     if (!(await exists(shadowDir))) return;
     const removed = await expireJobRuns(stateRoot, cronJobId, Date.now());
     if (removed === 0) return;
-    const synced = await syncPoolRefs(stateRoot, cronJobId);
+    const synced = await withRepos([shadowDir, poolPath(stateRoot)], () => syncPoolRefs(stateRoot, cronJobId));
     if (!synced.ok) {
       console.warn(`[shadow-client] sweepShadow ${cronJobId}: ${synced.reason}`);
       return;
@@ -259,6 +277,11 @@ function jobActivityPaths(stateRoot: string, cronJobId: string): string[] {
 async function removeEmptyJob(stateRoot: string, cronJobId: string, now: number, touchedAt: number): Promise<boolean> {
   if (now - touchedAt < SHADOW_STALE_RUN_MS) return false;
   const p = shadowPaths(stateRoot, cronJobId);
+  // alone: a snapshot of the job that starts now finds its folder whole or set up again
+  return withRepoAlone(p.shadowDir, () => removeIfEmpty(p, cronJobId));
+}
+
+async function removeIfEmpty(p: ReturnType<typeof shadowPaths>, cronJobId: string): Promise<boolean> {
   const refs = await listJobRefs(p.shadowDir);
   if (refs.refs.size > 0) return false;
   const listOrEmpty = (dir: string) =>

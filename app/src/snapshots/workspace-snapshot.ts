@@ -6,8 +6,9 @@ import path from 'node:path';
 import { runGitWithEnv, runGit, type GitResult } from './git-runner';
 import { errorMessage, isSafeId } from '../base/index';
 import { removeQuietly } from './fs-util';
+import { withRepos } from './repo-lock';
 import { isStageIndex, safeStageName } from './ids';
-import { badIdReason, ensureShadow, gitDirArg, shadowPaths, type OpResult } from './shadow-repo';
+import { RACY_SIGNATURE, badIdReason, ensureShadow, gitDirArg, shadowPaths, statSignature, type OpResult } from './shadow-repo';
 
 export const SHADOW_MAX_FILE_BYTES = 50 * 1024 * 1024;
 /** How often an add is retried after files vanished under it. */
@@ -97,31 +98,47 @@ export async function waitForSnapshots(): Promise<void> {
 /** The index of the job's latest snapshot, kept for its file stat data. */
 export const STAT_CACHE_NAME = 'snapshot-stat-cache.index';
 
+/** Which stat cache a seeded index came from: inode, size and time of the cache file. */
+type CacheId = string;
+
+function cacheId(st: fs.Stats): CacheId {
+  return `${st.ino}:${st.size}:${st.mtimeMs}`;
+}
+
 /**
  * Seeds the private index from the latest snapshot's, so git re-reads only the files whose
  * status changed instead of hashing the whole state root again. The copy keeps the cache's
  * modification time: git judges "racily clean" entries against the index file's own time.
+ * Answers which cache it copied, or null when there is none to use.
  */
-async function seedIndex(shadowDir: string, indexFile: string): Promise<boolean> {
+async function seedIndex(shadowDir: string, indexFile: string): Promise<CacheId | null> {
   const cache = path.join(shadowDir, STAT_CACHE_NAME);
+  let handle: fs.promises.FileHandle | undefined;
   try {
-    await fs.promises.copyFile(cache, indexFile);
-    const st = await fs.promises.stat(cache);
+    // one open file for the identity and the bytes: a concurrent snapshot may replace the cache
+    handle = await fs.promises.open(cache, 'r');
+    const st = await handle.stat();
+    await fs.promises.writeFile(indexFile, await handle.readFile(), { flag: 'wx' });
     await fs.promises.utimes(indexFile, st.atime, st.mtime);
-    return true;
+    return cacheId(st);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.warn(`[shadow-client] stat cache not used: ${errorMessage(err)}`);
     await removeQuietly(indexFile);
-    return false;
+    return null;
+  } finally {
+    await handle?.close();
   }
 }
 
-async function keepStatCache(shadowDir: string, indexFile: string): Promise<void> {
+async function keepStatCache(shadowDir: string, indexFile: string): Promise<CacheId | null> {
   try {
+    const st = await fs.promises.stat(indexFile);
     // rename: concurrent snapshots each replace the cache whole, never tear it
     await fs.promises.rename(indexFile, path.join(shadowDir, STAT_CACHE_NAME));
+    return cacheId(st);
   } catch (err) {
     console.warn(`[shadow-client] stat cache not kept: ${errorMessage(err)}`);
+    return null;
   }
 }
 
@@ -132,6 +149,75 @@ function nulList(text: string): string[] {
 /** Marks a seeded index that cannot be brought up to date by adding alone. */
 const RESEED = Symbol('reseed');
 
+// ---- ignore rules a stat cache was made under ------------------------------------------------
+//
+// Adding never drops an index entry that became ignored, so a seeded index is checked against
+// the ignore rules with a listing of its own, but only when a source of those rules changed
+// since the cache was written: the job repository's exclude list and configuration, the user's
+// global ignore file, and the state root's .gitignore files. The one listing shows every
+// .gitignore outside an excluded folder (a command-line "!.gitignore" outranks every ignore
+// file, so one that ignores itself shows too) and, when seeded, every changed entry.
+
+const GITIGNORE = '.gitignore';
+
+/** Signature of every ignore source, by path; ":" keys for the repository's and the user's. */
+type IgnoreSigs = Map<string, string>;
+
+interface IgnoreMemo {
+  cache: CacheId;
+  sigs: IgnoreSigs;
+}
+
+/** Job repository -> the ignore sources under which its stat cache was written, in this process. */
+const ignoreMemos = new Map<string, IgnoreMemo>();
+
+/** Stands for a .gitignore first seen after the listing: its next snapshot checks the rules again. */
+const SEEN_LATE = 'late';
+
+function globalIgnoreFile(): string | null {
+  const xdg = process.env.XDG_CONFIG_HOME;
+  if (xdg) return path.join(xdg, 'git', 'ignore');
+  return process.env.HOME ? path.join(process.env.HOME, '.config', 'git', 'ignore') : null;
+}
+
+/** The sources' signatures, read before git lists anything, so a change made meanwhile is seen next time. */
+async function readIgnoreSigs(workspaceDir: string, shadowDir: string, gitignores: Iterable<string>): Promise<IgnoreSigs> {
+  // the job repository's files are written by the set-up alone; the others by anyone
+  const sources: [string, string | null, boolean][] = [
+    [':exclude', path.join(shadowDir, 'info', 'exclude'), false],
+    [':config', path.join(shadowDir, 'config'), false],
+    [':global', globalIgnoreFile(), true],
+    ...[...gitignores].map((rel): [string, string, boolean] => [rel, path.join(workspaceDir, rel), true]),
+  ];
+  const sigs: IgnoreSigs = new Map();
+  await Promise.all(sources.map(async ([key, file, racy]) => sigs.set(key, file ? await statSignature(file, racy) : 'none')));
+  return sigs;
+}
+
+function isGitignore(rel: string): boolean {
+  return rel === GITIGNORE || rel.endsWith(`/${GITIGNORE}`);
+}
+
+/** Whether the rules may differ from those the cache was written under. */
+function ignoresChanged(known: IgnoreMemo | undefined, before: IgnoreSigs, listed: string[]): boolean {
+  if (!known) return true;
+  const paths = [...known.sigs.keys()].filter((k) => !k.startsWith(':'));
+  if (paths.length !== listed.length || listed.some((rel) => !known.sigs.has(rel))) return true;
+  for (const [key, sig] of known.sigs) if (sig === SEEN_LATE || sig === RACY_SIGNATURE || before.get(key) !== sig) return true;
+  return false;
+}
+
+function ignoreSigsAfter(before: IgnoreSigs, listed: string[]): IgnoreSigs {
+  const sigs: IgnoreSigs = new Map([...before].filter(([key]) => key.startsWith(':')));
+  for (const rel of listed) sigs.set(rel, before.get(rel) ?? SEEN_LATE);
+  return sigs;
+}
+
+/** What a staging learnt about the ignore sources, for the memo of the cache it leaves. */
+interface StageNotes {
+  gitignores: string[];
+}
+
 /**
  * Stages the state root's file set into the index named by `env`; answers the last git step.
  *
@@ -139,24 +225,39 @@ const RESEED = Symbol('reseed');
  * dropped (files over the limit, nested repositories), so nothing dropped is ever hashed and
  * no name acts as a wildcard. Naming every kept file instead costs git a match of each file
  * against every pathspec, which grows with the square of the file count.
+ *
+ * `seeded` means the index holds the previous snapshot: `known` are the ignore sources it was
+ * made under and `before` their signatures now.
  */
-export async function stageWorkspace(workspaceDir: string, env: SnapshotEnv, seeded = false): Promise<GitResult | typeof RESEED> {
+export async function stageWorkspace(
+  workspaceDir: string,
+  env: SnapshotEnv,
+  seeded = false,
+  ignores: { known?: IgnoreMemo; before?: IgnoreSigs; notes?: StageNotes } = {},
+): Promise<GitResult | typeof RESEED> {
   const cwd = { cwd: workspaceDir };
-  let changed: string[] = [];
-  if (seeded) {
-    // Adding never drops an entry that became ignored or grew past the limit: such a change
-    // needs a fresh index. Entries deleted from disk are dropped by the add itself.
+  const modes = seeded ? ['--others', '--modified'] : ['--others'];
+  const listing = await runGitWithEnv(['ls-files', '-z', '-t', ...modes, '--exclude-standard', '-x', `!${GITIGNORE}`], env, cwd);
+  // a seeded index git cannot read (a damaged cache) is rebuilt from the files
+  if (listing.rc !== 0) return seeded ? RESEED : listing;
+  const others: string[] = [];
+  const changed: string[] = [];
+  for (const entry of nulList(listing.stdout)) {
+    // "? path" for a file not in the index, "C path" for an entry changed or deleted on disk
+    const rel = entry.slice(2);
+    if (!rel) continue;
+    if (entry[0] === '?') others.push(rel);
+    else changed.push(rel);
+  }
+  const gitignores = others.filter(isGitignore);
+  if (ignores.notes) ignores.notes.gitignores = gitignores;
+  if (seeded && (changed.some(isGitignore) || ignoresChanged(ignores.known, ignores.before ?? new Map(), gitignores))) {
     const ignored = await runGitWithEnv(['ls-files', '-z', '--cached', '--ignored', '--exclude-standard'], env, cwd);
     if (ignored.rc !== 0 || nulList(ignored.stdout).length > 0) return RESEED;
-    const modified = await runGitWithEnv(['ls-files', '-z', '--modified'], env, cwd);
-    if (modified.rc !== 0) return RESEED;
-    changed = nulList(modified.stdout);
   }
-  const listing = await runGitWithEnv(['ls-files', '-z', '--others', '--exclude-standard'], env, cwd);
-  if (listing.rc !== 0) return listing;
   const listed: string[] = [];
   const nested: string[] = [];
-  for (const entry of nulList(listing.stdout)) {
+  for (const entry of others) {
     // A trailing slash is a nested repository: adding it would record a gitlink (or fail
     // outright when it has no commit), and its files are that repository's business.
     if (entry.endsWith('/')) {
@@ -170,6 +271,8 @@ export async function stageWorkspace(workspaceDir: string, env: SnapshotEnv, see
   let changedLarge: string[];
   try {
     classified = await classifyAll(workspaceDir, listed);
+    // Adding never drops an entry that grew past the limit: such a change needs a fresh index.
+    // Entries deleted from disk are dropped by the add itself.
     changedLarge = (await classifyAll(workspaceDir, changed)).large;
   } catch (err) {
     return { rc: -1, stdout: '', stderr: `file status failed: ${errorMessage(err)}` };
@@ -209,19 +312,25 @@ export async function stageWorkspace(workspaceDir: string, env: SnapshotEnv, see
 
 export async function snapshotWorkspace(workspaceDir: string, cronJobId: string, label: string): Promise<OpResult<{ sha: string }>> {
   const env = snapshotEnv(workspaceDir, cronJobId);
+  const shadowDir = env.GIT_DIR;
+  const notes: StageNotes = { gitignores: [] };
+  let before: IgnoreSigs = new Map();
   let keep = false;
   try {
     const fresh = async (): Promise<GitResult | typeof RESEED> => {
       await removeQuietly(env.GIT_INDEX_FILE);
-      return stageWorkspace(workspaceDir, env, false);
+      return stageWorkspace(workspaceDir, env, false, { notes });
     };
-    const seeded = await seedIndex(env.GIT_DIR, env.GIT_INDEX_FILE);
-    let staged = await stageWorkspace(workspaceDir, env, seeded);
+    const seededFrom = await seedIndex(shadowDir, env.GIT_INDEX_FILE);
+    const memo = ignoreMemos.get(shadowDir);
+    const known = seededFrom !== null && memo?.cache === seededFrom ? memo : undefined;
+    before = await readIgnoreSigs(workspaceDir, shadowDir, known ? [...known.sigs.keys()].filter((k) => !k.startsWith(':')) : []);
+    let staged = await stageWorkspace(workspaceDir, env, seededFrom !== null, { known, before, notes });
     if (staged === RESEED) staged = await fresh();
     if (staged === RESEED) return { ok: false, reason: 'git add failed: index could not be rebuilt' };
     if (staged.rc !== 0) return { ok: false, reason: `git add failed: ${staged.stderr.trim()}` };
     let tree = await runGitWithEnv(['write-tree'], env, { cwd: workspaceDir });
-    if (tree.rc !== 0 && seeded) {
+    if (tree.rc !== 0 && seededFrom !== null) {
       // A seeded index may name objects that a prune has since removed: start over from the files.
       const again = await fresh();
       if (again === RESEED || again.rc !== 0) return { ok: false, reason: `git add failed: ${again === RESEED ? 'index could not be rebuilt' : again.stderr.trim()}` };
@@ -233,7 +342,10 @@ export async function snapshotWorkspace(workspaceDir: string, cronJobId: string,
     keep = fs.existsSync(env.GIT_INDEX_FILE);
     return { ok: true, sha: commit.stdout.trim() };
   } finally {
-    if (keep) await keepStatCache(env.GIT_DIR, env.GIT_INDEX_FILE);
+    if (keep) {
+      const cache = await keepStatCache(shadowDir, env.GIT_INDEX_FILE);
+      if (cache !== null) ignoreMemos.set(shadowDir, { cache, sigs: ignoreSigsAfter(before, notes.gitignores) });
+    }
     await removeQuietly(env.GIT_INDEX_FILE);
     await removeQuietly(`${env.GIT_INDEX_FILE}.lock`);
   }
@@ -258,7 +370,9 @@ export function snapshotStage(
   stageName: string,
   when: string,
 ): Promise<StageSnapshotResult> {
-  return trackSnapshot(stageSnapshot(workspaceDir, cronJobId, runId, stageIndex, stageName, when));
+  if (!isSafeId(cronJobId)) return stageSnapshot(workspaceDir, cronJobId, runId, stageIndex, stageName, when);
+  const { shadowDir, poolDir } = shadowPaths(workspaceDir, cronJobId);
+  return trackSnapshot(withRepos([shadowDir, poolDir], () => stageSnapshot(workspaceDir, cronJobId, runId, stageIndex, stageName, when)));
 }
 
 async function stageSnapshot(

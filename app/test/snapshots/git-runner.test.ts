@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -103,6 +103,48 @@ describe('start and end', () => {
     const deadline = Date.now() + 5000;
     while (alive() && Date.now() < deadline) await new Promise((res) => setTimeout(res, 50));
     expect(alive()).toBe(false);
+  });
+
+  it.each([
+    ['stops a run marked to end with the process', true],
+    ['leaves any other run alone', false],
+  ])('%s when the process exits', async (_what, terminateOnExit) => {
+    const dir = fs.mkdtempSync(path.join(tmp.dir, 'exit-'));
+    const marker = path.join(dir, 'signal');
+    const pidFile = path.join(dir, 'pid');
+    // git's own collection removes its lock files on SIGTERM; this stand-in notes the signal instead
+    const alias = `alias.nap=!trap 'echo TERM > ${marker}; kill $! 2>/dev/null; exit 0' TERM; echo $$ > ${pidFile}; sleep 30 & wait`;
+    const script = path.join(dir, 'child.ts');
+    fs.writeFileSync(
+      script,
+      `import fs from 'node:fs';
+import { runGit } from ${JSON.stringify(path.resolve('app/src/snapshots/git-runner.ts'))};
+void runGit(['-c', ${JSON.stringify(alias)}, 'nap'], { terminateOnExit: ${terminateOnExit} });
+const wait = setInterval(() => { if (fs.existsSync(${JSON.stringify(pidFile)}) && fs.statSync(${JSON.stringify(pidFile)}).size > 0) { clearInterval(wait); process.exit(0); } }, 20);
+`,
+    );
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: 'ignore' });
+      child.on('error', reject);
+      child.on('exit', () => resolve());
+    });
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const deadline = Date.now() + 5000;
+    while (terminateOnExit && alive() && Date.now() < deadline) await new Promise((res) => setTimeout(res, 50));
+    try {
+      expect(alive()).toBe(!terminateOnExit);
+      expect(fs.existsSync(marker) && fs.readFileSync(marker, 'utf8').trim()).toBe(terminateOnExit ? 'TERM' : false);
+    } finally {
+      if (alive()) process.kill(pid, 'SIGTERM');
+    }
   });
 
   it('kills a run past its time-out', async () => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   beginRun, diffRuns, diffStage, endRun, gatherStagesForRun, listRuns, parseShortstat, snapshotStage, shadowPaths,
-  type ShadowRunRecord,
+  waitForPacking, type ShadowRunRecord,
 } from '../../src/snapshots/shadow-client';
 import { eachTest } from '../helpers/each-test';
 import { JOB, captureLogs, docx, git, ipynb, makeStateRoot, pdf, pptx, xlsx } from './fixtures';
@@ -90,6 +90,39 @@ describe('beginRun and endRun', () => {
     expect((await beginRun(root.dir, job, run, 1)).ok).toBe(false);
     expect((await endRun(root.dir, job, run, 1)).ok).toBe(false);
     expect(fs.existsSync(path.join(root.dir, 'cron_state'))).toBe(false);
+  });
+});
+
+describe('packing after a run', () => {
+  it('answers the end first, then packs the pool and the job repository, never under a snapshot of them', async () => {
+    for (let i = 0; i < 3000; i += 1) root.write(`notes/n${i}.md`, `note ${i}\n`);
+    const pool = shadowPaths(root.dir, JOB).poolDir;
+    const packs = (dir: string) => fs.readdirSync(path.join(dir, 'objects', 'pack')).filter((n) => n.endsWith('.pack'));
+    await beginRun(root.dir, JOB, 'r1', 1);
+    root.write('notes/n0.md', 'changed\n');
+    expect(await endRun(root.dir, JOB, 'r1', 2)).toEqual({ ok: true, diff_summary: { files_changed: 1, insertions: 1, deletions: 1 } });
+    expect(packs(pool)).toEqual([]);
+    // The next run begins at once: its snapshot holds the pool and the job repository, so the packing waits for it.
+    root.write('notes/n1.md', 'changed\n');
+    const next = beginRun(root.dir, JOB, 'r2', 3).then((r) => {
+      console.log(`r2 begun ok=${r.ok}`);
+      return r;
+    });
+    expect(await next).toEqual({ ok: true });
+    await waitForPacking();
+    const begun = logs.lines.indexOf('r2 begun ok=true');
+    const packing = logs.lines.findIndex((l) => l.startsWith(`[shadow-client] packing ${pool} (~`));
+    expect(begun).toBeGreaterThanOrEqual(0);
+    expect(packing).toBeGreaterThan(begun);
+    expect(logs.lines).toContain(`[shadow-client] packed ${pool}`);
+    expect(packs(pool)).toHaveLength(1);
+    git(pool, 'fsck', '--connectivity-only', '--no-dangling');
+    // every snapshot still reads from the job repository after the repack
+    root.write('notes/n2.md', 'changed\n');
+    const r2 = await endRun(root.dir, JOB, 'r2', 4);
+    expect(r2).toEqual({ ok: true, diff_summary: { files_changed: 1, insertions: 1, deletions: 1 } });
+    const patch = await diffRuns(root.dir, JOB, 'r1', 'r2');
+    expect(patch.ok && patch.patch).toContain('+changed');
   });
 });
 

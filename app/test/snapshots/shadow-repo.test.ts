@@ -64,6 +64,24 @@ describe('ensureShadow', () => {
     expect(git(p.shadowDir, 'config', 'user.name').trim()).toBe(`krel-agent[${JOB}]`);
   });
 
+  it.each([
+    ['the job repository', (p: ReturnType<typeof shadowPaths>) => fs.rmSync(p.shadowDir, { recursive: true })],
+    ['the pool', (p: ReturnType<typeof shadowPaths>) => fs.rmSync(p.poolDir, { recursive: true })],
+    ['the whole snapshot folder', (p: ReturnType<typeof shadowPaths>) => fs.rmSync(path.dirname(p.poolDir), { recursive: true })],
+    ['the exclude list', (p: ReturnType<typeof shadowPaths>) => fs.rmSync(p.excludeFile)],
+  ])('sets up again once %s is removed after a set-up in this process', async (_what, remove) => {
+    root.write('a.txt', 'a');
+    await ensureShadow(root.dir, JOB);
+    const p = shadowPaths(root.dir, JOB);
+    remove(p);
+    expect(await ensureShadow(root.dir, JOB)).toEqual({ ok: true });
+    expect(fs.readFileSync(p.excludeFile, 'utf8')).toBe(SHADOW_EXCLUDE_TEXT);
+    expect(fs.readFileSync(path.join(p.shadowDir, 'objects/info/alternates'), 'utf8')).toBe(ALTERNATES_LINE);
+    const snap = await snapshotWorkspace(root.dir, JOB, 'again');
+    if (!snap.ok) throw new Error(snap.reason);
+    expect(treePaths(p.shadowDir, snap.sha)).toEqual(['a.txt']);
+  });
+
   it.each(['', '.', '..', 'a/b', 'a\\b', 'a b', 'run*', 'x[1]', '-rf', 'a..b', 'x.lock'])('refuses the job id %j before touching anything', async (id) => {
     const r = await ensureShadow(root.dir, id);
     expect(r.ok).toBe(false);
@@ -130,6 +148,24 @@ describe('object pool', () => {
     fs.rmSync(p.shadowDir, { recursive: true });
     expect(await syncPoolRefs(root.dir, JOB)).toEqual({ ok: true, changed: 2 });
     expect(git(p.poolDir, 'for-each-ref').trim()).toBe('');
+  });
+
+  it('mirrors the other refs when the pool refuses one whose commit lies only in the job repository', async () => {
+    root.write('a.txt', 'a');
+    await ensureShadow(root.dir, JOB);
+    const p = shadowPaths(root.dir, JOB);
+    const snap = await snapshotWorkspace(root.dir, JOB, 'pre-new');
+    if (!snap.ok) throw new Error(snap.reason);
+    git(p.shadowDir, 'update-ref', 'refs/runs/new/pre', snap.sha);
+    // a snapshot from before the pool: its objects are in the job repository's own folder
+    const env = { ...process.env, GIT_DIR: p.shadowDir, GIT_INDEX_FILE: path.join(root.dir, 'old-index') };
+    const tree = spawnSync('git', ['write-tree'], { env, encoding: 'utf8' }).stdout.trim();
+    const old = spawnSync('git', ['commit-tree', tree, '-m', 'old'], { env, encoding: 'utf8' }).stdout.trim();
+    git(p.shadowDir, 'update-ref', 'refs/runs/old/pre', old);
+    // and a mirror the job no longer has
+    git(p.poolDir, 'update-ref', `refs/jobs/${JOB}/runs/gone/pre`, snap.sha);
+    expect(await syncPoolRefs(root.dir, JOB)).toEqual({ ok: true, changed: 2 });
+    expect(git(p.poolDir, 'for-each-ref', '--format=%(refname)').trim()).toBe(`refs/jobs/${JOB}/runs/new/pre`);
   });
 });
 

@@ -142,6 +142,7 @@ describe('stat cache of the previous snapshot', () => {
   it.each([
     ['a deleted file', () => fs.rmSync(path.join(root.dir, 'b.md')), ['a.md']],
     ['a file newly ignored by the state root', () => root.write('.gitignore', 'b.md\n'), ['.gitignore', 'a.md']],
+    ['a file ignored by a .gitignore that ignores itself', () => root.write('.gitignore', '.gitignore\nb.md\n'), ['a.md']],
     ['a file grown past the limit', () => root.write('b.md', Buffer.alloc(SHADOW_MAX_FILE_BYTES + 1)), ['a.md']],
     ['every file deleted', () => {
       fs.rmSync(path.join(root.dir, 'a.md'));
@@ -153,6 +154,59 @@ describe('stat cache of the previous snapshot', () => {
     await snap('one');
     change();
     expect(treePaths(shadow, await snap('two'))).toEqual(want);
+  });
+
+  it('sees every later change of the ignore rules, a .gitignore that ignores itself included', async () => {
+    // Files changed within the last moments are always checked again; these are made to look
+    // older, each write with a time of its own, so what is tested is that a change is seen.
+    let age = 600;
+    const aged = (file: string) => {
+      age -= 1;
+      const at = new Date(Date.now() - age * 1000);
+      fs.utimesSync(file, at, at);
+    };
+    aged(path.join(shadow, 'info', 'exclude'));
+    aged(path.join(shadow, 'config'));
+    const ignoreFile = (rel: string, text: string) => aged(root.write(rel, text));
+    root.write('a.md', 'a');
+    root.write('data/x.csv', 'x');
+    root.write('data/y.log', 'y');
+    ignoreFile('data/.gitignore', '.gitignore\n*.log\n');
+    expect(treePaths(shadow, await snap('one'))).toEqual(['a.md', 'data/x.csv']);
+    expect(treePaths(shadow, await snap('two'))).toEqual(['a.md', 'data/x.csv']);
+    expect(treePaths(shadow, await snap('three'))).toEqual(['a.md', 'data/x.csv']);
+    // the same size, so only the time tells
+    ignoreFile('data/.gitignore', '.gitignore\n*.csv\n');
+    expect(treePaths(shadow, await snap('four'))).toEqual(['a.md', 'data/y.log']);
+    ignoreFile('.gitignore', 'a.md\n');
+    expect(treePaths(shadow, await snap('five'))).toEqual(['.gitignore', 'data/y.log']);
+    expect(treePaths(shadow, await snap('five-again'))).toEqual(['.gitignore', 'data/y.log']);
+    ignoreFile('.gitignore', 'data/\n');
+    expect(treePaths(shadow, await snap('six'))).toEqual(['.gitignore', 'a.md']);
+    fs.rmSync(path.join(root.dir, '.gitignore'));
+    fs.rmSync(path.join(root.dir, 'data/.gitignore'));
+    expect(treePaths(shadow, await snap('seven'))).toEqual(['a.md', 'data/x.csv', 'data/y.log']);
+  });
+
+  it('sees a change of the user\'s global ignore file', async () => {
+    const home = makeStateRoot('krel-home-');
+    const savedHome = process.env.HOME;
+    const savedXdg = process.env.XDG_CONFIG_HOME;
+    try {
+      process.env.HOME = home.dir;
+      delete process.env.XDG_CONFIG_HOME;
+      root.write('a.md', 'a');
+      root.write('b.md', 'b');
+      await snap('one');
+      expect(treePaths(shadow, await snap('two'))).toEqual(['a.md', 'b.md']);
+      home.write('.config/git/ignore', 'b.md\n');
+      expect(treePaths(shadow, await snap('three'))).toEqual(['a.md']);
+    } finally {
+      process.env.HOME = savedHome;
+      if (savedXdg === undefined) delete process.env.XDG_CONFIG_HOME;
+      else process.env.XDG_CONFIG_HOME = savedXdg;
+      home.remove();
+    }
   });
 
   it('falls back to a fresh index when the cache is damaged', async () => {
