@@ -1,3 +1,4 @@
+// Starting the whole application for a scenario is in e2e-app.ts; these are the steps inside one.
 // Steps of the end-to-end scenarios: each wait is named, so a scenario that hangs fails by the
 // step it stood at (`waitingOn`) instead of by the whole test's time-out.
 

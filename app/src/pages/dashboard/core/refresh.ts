@@ -186,6 +186,11 @@ function redrawIfChanged(previous: DataCache): void {
   recordRender(name, hash);
 }
 
+/** True once a refresh has filled the cache in. */
+export function refreshedOnce(): boolean {
+  return appliedSeq > 0;
+}
+
 /** Refreshes everything for a view that wants `name` redrawn; the redraw follows from the hash. */
 export async function loadSection(_name: string): Promise<void> {
   await loadAll();

@@ -1,6 +1,8 @@
 // The sidebar navigation: a nav item click, the collapsible Advanced Features group, and the
 // deep links of the Overview's cards. Every way into a section takes the same steps.
 import { api } from '../core/api';
+import { readSlice } from '../core/cache';
+import { refreshedOnce, startRefresh } from '../core/refresh';
 import { _setActiveNav, clearDetailViewState, confirmLeaveDetailView, recordRender, renderSection, setCurrentSection } from '../core/router';
 import { findSection } from '../core/section';
 import { prepareSectionArrivalHighlights } from './arrivals';
@@ -18,6 +20,9 @@ export function enterSection(section: string): void {
   findSection(section)?.onEnter?.();
   renderSection(section);
   recordRender(section);
+  // A slice that a change marked stale (an install, a delete) is fetched now rather than at the
+  // next timed refresh, so the section does not stand empty until then.
+  if (refreshedOnce() && findSection(section)?.slices.some((slice) => readSlice(slice) === undefined)) startRefresh();
 }
 
 function navItemOf(section: string): HTMLElement | null {

@@ -165,3 +165,24 @@ describe('navigation', () => {
     });
   });
 });
+
+describe('entering a section', () => {
+  it('asks again at once for a slice a change dropped as stale, and only then', async () => {
+    await withPage({}, async (h) => {
+      const skillCalls = async () => (await h.calls('getSkills')).length;
+      await h.clearCalls();
+      await h.page.click('.nav-item[data-section="skills"]');
+      expect(await skillCalls()).toBe(0);
+
+      // An install drops the skills slice; going back to Skills fetches it and draws the cards.
+      await h.page.click('.nav-item[data-section="overview"]');
+      await h.page.evaluate(() => {
+        delete window.probe.cache.dataCache.skills;
+      });
+      await h.page.click('.nav-item[data-section="skills"]');
+      await h.page.waitForFunction(() => window.probe.cache.dataCache.skills !== undefined);
+      expect(await skillCalls()).toBe(1);
+      expect(await h.page.evaluate(() => document.querySelectorAll('.skill-card').length)).toBeGreaterThan(0);
+    });
+  });
+});
