@@ -168,6 +168,9 @@ export function renderCollectionDetail(collectionId: string): void {
   }
   const kind = collection.resourceKind as ResourceKind;
   const rows = resolvedMembers(collection);
+  // A redraw after a change made from the page keeps the keyboard where it was.
+  const focused = document.activeElement;
+  const refocus = focused && contentArea().contains(focused) ? ['coll-member-search', 'coll-menu-btn', 'coll-add-members'].find((c) => focused.classList.contains(c)) : undefined;
   const frame = drawViewFrame(
     text(state.returnSection),
     state,
@@ -193,6 +196,7 @@ export function renderCollectionDetail(collectionId: string): void {
   state.membersSignature = signatureOf(rows);
   const offset = Number(state.scrollTop) || 0;
   if (offset > 0) contentArea().scrollTop = offset;
+  if (refocus) frame.shell.querySelector<HTMLElement>(`.${refocus}`)?.focus({ preventScroll: true });
 }
 
 function drawMemberList(list: HTMLElement, collection: Rec, rows: CatalogueRow[], searchText: string): void {

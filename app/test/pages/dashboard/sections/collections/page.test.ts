@@ -286,6 +286,8 @@ describe('collection menu', () => {
       await h.setAnswer('listCollections:{"resourceKind":"skill"}', v({ ok: true, collections: [{ ...THREE, name: 'X2', pinned: true }] }));
       await chooseMenuItem(h, 'Pin');
       await h.waitUntil(async () => (await viewState(h)).title === '📁  X2', 'the redraw');
+      // The keyboard stays on the "…" of the page drawn again.
+      expect(await h.page.evaluate(() => document.activeElement?.classList.contains('coll-menu-btn'))).toBe(true);
       expect((await h.calls('updateCollection'))[0].args[0]).toEqual({ id: 'x', patch: { pinned: true } });
       expect((await menuItems(h))[3]).toBe('Unpin');
     });
