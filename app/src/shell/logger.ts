@@ -3,9 +3,10 @@
 // in an address or error text, and any secret registered with `addSecret`, never reach the
 // file or the console.
 //
-// A line costs its caller no write: lines are queued and written in order by one write at a
-// time in the background, each at its own offset. What is still queued (or being written) when
-// the process exits, normally or after an uncaught error, is written out synchronously then.
+// A line costs its caller no write: lines are queued and written in order, all those of one turn
+// of the event loop in one append once the turn is over. The file is opened for appending, so a
+// second instance writing the same file for a moment never overwrites a line. What is still queued
+// when the process exits, normally or after an uncaught error, is written out then.
 import fs from 'node:fs';
 import path from 'node:path';
 import { format } from 'node:util';
@@ -123,15 +124,8 @@ class RotatingLog implements Logger {
   private _fd: number | null = null;
   /** Bytes the current file will hold once everything queued is written; decides the rotation. */
   private _size = 0;
-  /** Where the next write lands in the current file. */
-  private _offset = 0;
   private _queue: Queued[] = [];
-  /** The write running in the background, if any: its bytes and where they go. */
-  private _writing: { fd: number; bytes: Buffer; at: number } | null = null;
-  /** Background writes still running, by descriptor: none is closed under a write. */
-  private readonly _inFlight = new Map<number, number>();
-  /** Descriptors let go of while a background write still used them; closed once the last returns. */
-  private readonly _closeAfterWrite = new Set<number>();
+  private _flushScheduled = false;
   private _fileBroken = false;
 
   constructor(options: LoggerOptions) {
@@ -182,25 +176,19 @@ class RotatingLog implements Logger {
   }
 
   flushSync(): void {
+    unwritten.delete(this);
     if (this._fileBroken) return;
     try {
-      // The background write's bytes go again at the same offset: whichever lands last, they are the same bytes.
-      if (this._writing) {
-        const { fd, bytes, at } = this._writing;
-        this._writing = null;
-        writeAllSync(fd, bytes, at);
-      }
       while (this._queue.length > 0) {
-        const item = this._queue.shift()!;
-        if (item === ROTATE) {
+        if (this._queue[0] === ROTATE) {
+          this._queue.shift();
           this._rotate();
           continue;
         }
-        const fd = this._open();
-        writeAllSync(fd, item, this._offset);
-        this._offset += item.length;
+        const end = this._queue.indexOf(ROTATE);
+        const taken = this._queue.splice(0, end < 0 ? this._queue.length : end) as Buffer[];
+        writeAllSync(this._open(), taken.length === 1 ? taken[0] : Buffer.concat(taken));
       }
-      unwritten.delete(this);
     } catch (err) {
       this._broken(err);
     }
@@ -208,7 +196,7 @@ class RotatingLog implements Logger {
 
   close(): void {
     this.flushSync();
-    this._letGo();
+    this._closeFile();
   }
 
   private _write(level: LogLevel, args: unknown[]): void {
@@ -223,7 +211,7 @@ class RotatingLog implements Logger {
     if (this._fileBroken) return;
     try {
       // The first line opens the file at once, so a folder that cannot be written is known now.
-      if (this._fd === null && this._queue.length === 0 && !this._writing) this._size = this._offset = this._openOffset();
+      if (this._fd === null && this._queue.length === 0) this._size = fs.fstatSync(this._open()).size;
     } catch (err) {
       this._broken(err);
       return;
@@ -237,104 +225,46 @@ class RotatingLog implements Logger {
     }
     unwritten.add(this);
     ensureExitHook();
-    this._pump();
-  }
-
-  /** Starts the next background write, unless one is running: lines queued meanwhile go in one. */
-  private _pump(): void {
-    if (this._writing || this._fileBroken) return;
-    try {
-      while (this._queue[0] === ROTATE) {
-        this._queue.shift();
-        this._rotate();
-      }
-      if (this._queue.length === 0) {
-        unwritten.delete(this);
-        return;
-      }
-      const end = this._queue.indexOf(ROTATE);
-      const taken = this._queue.splice(0, end < 0 ? this._queue.length : end) as Buffer[];
-      const bytes = taken.length === 1 ? taken[0] : Buffer.concat(taken);
-      const fd = this._open();
-      const job = { fd, bytes, at: this._offset };
-      this._offset += bytes.length;
-      this._writing = job;
-      this._inFlight.set(fd, (this._inFlight.get(fd) ?? 0) + 1);
-      writeAll(fd, bytes, job.at, (err) => {
-        const left = (this._inFlight.get(fd) ?? 1) - 1;
-        if (left > 0) this._inFlight.set(fd, left);
-        else {
-          this._inFlight.delete(fd);
-          if (this._closeAfterWrite.delete(fd)) closeQuietly(fd);
-        }
-        // A flushSync that ran meanwhile has written these bytes itself.
-        if (this._writing !== job) return;
-        this._writing = null;
-        if (err) this._broken(err);
-        else this._pump();
+    if (!this._flushScheduled) {
+      this._flushScheduled = true;
+      setImmediate(() => {
+        this._flushScheduled = false;
+        this.flushSync();
       });
-    } catch (err) {
-      this._broken(err);
     }
   }
 
-  /** The current file, opened when needed; writes go on from its end. */
   private _open(): number {
-    if (this._fd === null) this._offset = this._openOffset();
-    return this._fd!;
-  }
-
-  private _openOffset(): number {
+    if (this._fd !== null) return this._fd;
     fs.mkdirSync(path.dirname(this.filePath!), { recursive: true });
-    // Not opened for appending: every write names its offset, so one written twice lands in its own place.
-    this._fd = fs.openSync(this.filePath!, fs.constants.O_WRONLY | fs.constants.O_CREAT, 0o600);
-    return fs.fstatSync(this._fd).size;
+    this._fd = fs.openSync(this.filePath!, 'a', 0o600);
+    return this._fd;
   }
 
-  /** Closes the current file, or leaves that to the background write that still uses it. */
-  private _letGo(): void {
-    const fd = this._fd;
-    this._fd = null;
-    if (fd === null) return;
-    if (this._inFlight.has(fd)) this._closeAfterWrite.add(fd);
-    else closeQuietly(fd);
+  private _closeFile(): void {
+    if (this._fd !== null) {
+      fs.closeSync(this._fd);
+      this._fd = null;
+    }
   }
 
   /** Archives the current file; `_size` already counts the lines queued for the next one. */
   private _rotate(): void {
-    this._letGo();
+    this._closeFile();
     archiveLogFile(this.filePath!);
-    this._offset = 0;
   }
 
   /** A log that cannot be written must not take the application down; say it once. */
   private _broken(err: unknown): void {
     this._fileBroken = true;
     this._queue = [];
-    unwritten.delete(this);
     this._console.error(`[Log] cannot write ${this.filePath}: ${(err as Error).message}; logging to the console only`);
   }
 }
 
-function writeAllSync(fd: number, bytes: Buffer, at: number): void {
+function writeAllSync(fd: number, bytes: Buffer): void {
   let done = 0;
-  while (done < bytes.length) done += fs.writeSync(fd, bytes, done, bytes.length - done, at + done);
-}
-
-function writeAll(fd: number, bytes: Buffer, at: number, callback: (err: Error | null) => void, done = 0): void {
-  fs.write(fd, bytes, done, bytes.length - done, at + done, (err, written) => {
-    if (err) callback(err);
-    else if (done + written < bytes.length) writeAll(fd, bytes, at, callback, done + written);
-    else callback(null);
-  });
-}
-
-function closeQuietly(fd: number): void {
-  try {
-    fs.closeSync(fd);
-  } catch {
-    // nothing is left to write through it
-  }
+  while (done < bytes.length) done += fs.writeSync(fd, bytes, done, bytes.length - done);
 }
 
 export function createLogger(options: LoggerOptions): Logger {

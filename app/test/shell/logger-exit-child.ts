@@ -9,4 +9,4 @@ log.error('the last line before the end');
 if (how === 'exit') process.exit(3);
 if (how === 'throw') throw new Error('a crash the process reports');
 if (how === 'reject') void Promise.reject(new Error('an unhandled rejection'));
-// 'return': the event loop runs dry with the write still queued behind the first
+// 'return': the event loop runs dry with the lines still queued

@@ -124,7 +124,7 @@ describe('writes off the caller', () => {
       .flatMap((name) => read(name).split('\n').filter(Boolean))
       .map((line) => line.replace(/^\[[^\]]+\] \[info\] /, ''));
 
-  it('lands every line once, whole and in order, across rotations done in the background', async () => {
+  it('lands every line once, whole and in order, across rotations done in the background or by flushSync', async () => {
     const log = createLogger({ dir: tmp.dir, maxBytes: 1_000, console: silentConsole() });
     const expected: string[] = [];
     // 77 lines of 73 bytes: five full archives of 14 and 7 lines in main.log
@@ -133,6 +133,8 @@ describe('writes off the caller', () => {
         expected.push(lineOf(expected.length));
         log.info(expected.at(-1));
       }
+      // now and then a flushSync takes over from the write in flight, across a rotation too
+      if (burst % 4 === 1) log.flushSync();
       // a burst lands while the next is queued behind it
       await new Promise((resolve) => setTimeout(resolve, burst % 3));
     }
@@ -144,20 +146,34 @@ describe('writes off the caller', () => {
     expect(allMessages()).toEqual(expected);
   });
 
-  it('flushSync while a write runs writes it again in its place, and lines after it follow', async () => {
+  it('writes the lines of one turn together once the turn is over, or at once on flushSync', async () => {
     const log = createLogger({ dir: tmp.dir, console: silentConsole() });
-    const expected = Array.from({ length: 300 }, (_, i) => lineOf(i));
-    for (const line of expected.slice(0, 100)) log.info(line);
+    log.info(lineOf(0));
+    log.info(lineOf(1));
+    // the caller's turn does no write
+    expect(read('main.log')).toBe('');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(allMessages()).toEqual([lineOf(0), lineOf(1)]);
+    log.info(lineOf(2));
     log.flushSync();
-    expect(allMessages()).toEqual(expected.slice(0, 100));
-    for (const line of expected.slice(100, 200)) log.info(line);
-    await new Promise((resolve) => setTimeout(resolve, 1));
-    log.flushSync();
-    for (const line of expected.slice(200)) log.info(line);
+    expect(allMessages()).toEqual([lineOf(0), lineOf(1), lineOf(2)]);
     log.close();
-    // the writes that were still running when flushSync took over land on bytes already there
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(allMessages()).toEqual(expected);
+  });
+
+  it('two logs writing one file, as a second instance does for a moment, keep every line of both', async () => {
+    const first = createLogger({ dir: tmp.dir, console: silentConsole() });
+    const second = createLogger({ dir: tmp.dir, console: silentConsole() });
+    for (let i = 0; i < 20; i++) {
+      first.info(`first ${i}`);
+      second.info(`second ${i}`);
+      if (i % 3 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    first.close();
+    second.close();
+    const messages = allMessages();
+    expect(messages.filter((m) => m.startsWith('first ')).sort()).toEqual(Array.from({ length: 20 }, (_, i) => `first ${i}`).sort());
+    expect(messages.filter((m) => m.startsWith('second ')).sort()).toEqual(Array.from({ length: 20 }, (_, i) => `second ${i}`).sort());
+    expect(messages).toHaveLength(40);
   });
 
   it.each(['exit', 'throw', 'reject', 'return'])('keeps every line when the process ends right after logging (%s)', (how) => {
