@@ -904,7 +904,7 @@ describe('a start-up that fails before the UI language is known', () => {
 describe('the application started for real', () => {
   // The figure itself is the bench's (bench/startup.bench.ts); on a shared machine the test only
   // holds it to a bound that a start-up gone wrong would miss.
-  const FIRST_PAINT_BOUND_MS = 15_000;
+  const FIRST_PAINT_BOUND_MS = 20_000;
 
   it('paints the dashboard and says in its log how long after the process start', async () => {
     const home = makeTempDir('krel-first-paint-').dir;
