@@ -1,7 +1,8 @@
 // The vector half of recall on 100,000 entries of 128 dimensions: the memory store's index (unit
-// vectors in one Float32Array, filters in parallel arrays) against the search it replaced, an
-// entry object per vector in a Map with its length divided out on every comparison, kept here
-// as the baseline. Both answer the 50 nearest live entries of the query, and must agree.
+// vectors in one Float32Array, filters in parallel arrays, dot products in the WebAssembly
+// kernel) against the search it replaced, an entry object per vector in a Map with its length
+// divided out on every comparison, kept here as the baseline. All answer the 50 nearest live
+// entries of the query, and must agree; the index without the kernel is in the details.
 // A full recall of the store on 10,000 entries is in memory.bench.ts.
 import { performance } from 'node:perf_hooks';
 import { VectorIndex, unitQuery } from '../app/src/tools/vector-index';
@@ -87,6 +88,7 @@ export async function run(): Promise<BenchReport[]> {
   const now = Date.now();
   const cache = new Map<number, CachedVector>();
   const index = new VectorIndex();
+  const plainIndex = new VectorIndex({ useKernel: false });
   for (let seq = 1; seq <= ENTRIES; seq++) {
     const values = new Float32Array(DIM);
     for (let j = 0; j < DIM; j++) values[j] = next() - 0.5;
@@ -99,6 +101,7 @@ export async function run(): Promise<BenchReport[]> {
     };
     cache.set(seq, { vector: vectorOf(values), ...meta });
     index.set(seq, values, meta);
+    plainIndex.set(seq, values, meta);
   }
   const queries = Array.from({ length: QUERIES }, () => Float32Array.from({ length: DIM }, () => next() - 0.5));
   const filters: { layer: string | null; types: string[] | null }[] = [
@@ -109,6 +112,7 @@ export async function run(): Promise<BenchReport[]> {
 
   const ours: number[] = [];
   const base: number[] = [];
+  const plain: number[] = [];
   for (let i = 0; i < QUERIES; i++) {
     const { layer, types } = filters[i % filters.length];
     let t = performance.now();
@@ -117,6 +121,10 @@ export async function run(): Promise<BenchReport[]> {
     t = performance.now();
     const got = index.nearest(unitQuery(queries[i]) as Float64Array, { layer, types, now }, WANT);
     ours.push(performance.now() - t);
+    t = performance.now();
+    const fallback = plainIndex.nearest(unitQuery(queries[i]) as Float64Array, { layer, types, now }, WANT);
+    plain.push(performance.now() - t);
+    if (JSON.stringify(fallback) !== JSON.stringify(got)) throw new Error(`the kernel and its fallback disagree on query ${i}`);
     const same = got.length === want.length && got.every(([seq, score], k) => seq === want[k][0] && Math.abs(score - want[k][1]) < 1e-6);
     if (!same) throw new Error(`vector search disagrees with the baseline on query ${i}`);
   }
@@ -128,7 +136,7 @@ export async function run(): Promise<BenchReport[]> {
       baseline: 'the search it replaced (entry objects in a Map, norms divided per comparison)',
       ratio: o / b,
       unit: `p50 latency of ${QUERIES}`,
-      details: { ours_p50_ms: o.toFixed(2), baseline_p50_ms: b.toFixed(2) },
+      details: { ours_p50_ms: o.toFixed(2), baseline_p50_ms: b.toFixed(2), without_kernel_p50_ms: median(plain).toFixed(2) },
     },
   ];
 }

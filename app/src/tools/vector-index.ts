@@ -1,10 +1,14 @@
 // The memory store's vectors in memory for search: every vector divided by its length once,
 // all of them in one contiguous Float32Array, and what the filters read (type, layer, dimension,
-// lifetime) in parallel typed arrays, so a search is one pass of dot products over flat memory.
+// lifetime) in parallel typed arrays. A search first picks the slots that pass the filters, then
+// the dot products of all of them run in one call of the WebAssembly kernel (dot-kernel.ts),
+// whose memory holds the vectors; without it, the same sums run here.
 //
 // Slots keep the order in which entries were added; a changed entry keeps its slot, a removed
 // one leaves a hole that the next compaction closes. Equal scores are therefore ranked the same
-// way whether the index was built from the file or kept up to date write by write.
+// way whether the index was built from the file or kept up to date write by write. Each vector
+// takes a whole number of groups of four floats, the rest zero.
+import { createDotKernel, dot4, type DotKernel } from './dot-kernel';
 
 /** What the filters of one search ask. `layer` and `types` null mean any. */
 export interface VectorFilter {
@@ -46,10 +50,16 @@ function unit<T extends UnitVector>(values: ArrayLike<number>, make: (n: number)
 
 const clamp01 = (x: number): number => (x < 0 ? 0 : x > 1 ? 1 : x);
 const INITIAL_SLOTS = 64;
+const PAGE_BYTES = 65536;
+const strideOf = (dim: number): number => (dim + 3) & ~3;
 
 export class VectorIndex {
+  private readonly _kernel: DotKernel | null;
+  /** the vectors: the kernel memory's first bytes, or an array of its own without the kernel */
   private _data = new Float32Array(0);
-  /** floats of `_data` in use, holes included */
+  /** floats `_data` holds (kept apart: a view detached by a grown memory reads as empty) */
+  private _capacity = 0;
+  /** floats of `_data` in use, holes and padding included */
   private _used = 0;
   private _holes = 0;
   private _slotCount = 0;
@@ -63,6 +73,29 @@ export class VectorIndex {
   private _liveUntil = new Float64Array(INITIAL_SLOTS);
   private readonly _slotOf = new Map<number, number>();
   private readonly _codes = new Map<string, number>();
+  /** the slots a search picked, in order */
+  private _picked = new Int32Array(INITIAL_SLOTS);
+
+  /** `useKernel` false runs the dot products in JavaScript, as where WebAssembly is missing. */
+  constructor(options: { useKernel?: boolean } = {}) {
+    this._kernel = options.useKernel === false ? null : createDotKernel();
+  }
+
+  /** Makes the kernel memory at least `bytes` long; its views are made again after it grows. */
+  private _memoryBytes(bytes: number): ArrayBuffer {
+    const memory = (this._kernel as DotKernel).memory;
+    const have = memory.buffer.byteLength;
+    if (bytes > have) memory.grow(Math.ceil((Math.max(bytes, have * 2) - have) / PAGE_BYTES));
+    return memory.buffer;
+  }
+
+  /** `_data` as a view of the current kernel memory (a grown memory detaches the old views). */
+  private _vectors(): Float32Array {
+    if (this._kernel && this._data.buffer !== this._kernel.memory.buffer) {
+      this._data = new Float32Array(this._kernel.memory.buffer, 0, this._capacity);
+    }
+    return this._data;
+  }
 
   get size(): number {
     return this._slotOf.size;
@@ -88,17 +121,21 @@ export class VectorIndex {
       this.delete(seq);
       return;
     }
+    const stride = strideOf(unit.length);
     let slot = this._slotOf.get(seq);
     if (slot !== undefined && this._dims[slot] !== unit.length) {
       // another length: the old floats become a hole, the slot (and its rank among ties) stays
-      this._holes += this._dims[slot];
-      this._offsets[slot] = this._reserve(unit.length);
+      this._holes += strideOf(this._dims[slot]);
+      this._offsets[slot] = this._reserve(stride);
     } else if (slot === undefined) {
       slot = this._newSlot();
-      this._offsets[slot] = this._reserve(unit.length);
+      this._offsets[slot] = this._reserve(stride);
       this._slotOf.set(seq, slot);
     }
-    this._data.set(unit, this._offsets[slot]);
+    const data = this._vectors();
+    const at = this._offsets[slot];
+    data.set(unit, at);
+    data.fill(0, at + unit.length, at + stride);
     this._seqs[slot] = seq;
     this._dims[slot] = unit.length;
     this._typeCodes[slot] = this._code(meta.memory_type);
@@ -110,7 +147,7 @@ export class VectorIndex {
     const slot = this._slotOf.get(seq);
     if (slot === undefined) return;
     this._slotOf.delete(seq);
-    this._holes += this._dims[slot];
+    this._holes += strideOf(this._dims[slot]);
     this._dims[slot] = 0;
     if (this._holes > 4096 && this._holes * 2 > this._used) this._compact();
   }
@@ -134,25 +171,33 @@ export class VectorIndex {
   }
 
   private _reserve(floats: number): number {
-    if (this._used + floats > this._data.length) {
-      const next = new Float32Array(Math.max(1024, this._data.length * 2, this._used + floats));
-      next.set(this._data.subarray(0, this._used));
-      this._data = next;
+    if (this._used + floats > this._capacity) {
+      const capacity = Math.max(1024, this._capacity * 2, this._used + floats);
+      if (this._kernel) {
+        // the vectors stay where they are; the memory grows behind them
+        this._data = new Float32Array(this._memoryBytes(capacity * 4), 0, capacity);
+      } else {
+        const next = new Float32Array(capacity);
+        next.set(this._data.subarray(0, this._used));
+        this._data = next;
+      }
+      this._capacity = capacity;
     }
     const at = this._used;
     this._used += floats;
     return at;
   }
 
-  /** Closes the holes, keeping the slots' order. */
+  /** Closes the holes, keeping the slots' order: each vector moves down, never over one not yet moved. */
   private _compact(): void {
-    const data = new Float32Array(Math.max(1024, this._used - this._holes));
+    const data = this._vectors();
     let used = 0;
     let out = 0;
     for (let slot = 0; slot < this._slotCount; slot++) {
       const dim = this._dims[slot];
       if (dim === 0) continue;
-      data.set(this._data.subarray(this._offsets[slot], this._offsets[slot] + dim), used);
+      const stride = strideOf(dim);
+      data.copyWithin(used, this._offsets[slot], this._offsets[slot] + stride);
       this._seqs[out] = this._seqs[slot];
       this._offsets[out] = used;
       this._dims[out] = dim;
@@ -160,11 +205,10 @@ export class VectorIndex {
       this._layerCodes[out] = this._layerCodes[slot];
       this._liveUntil[out] = this._liveUntil[slot];
       this._slotOf.set(this._seqs[out], out);
-      used += dim;
+      used += stride;
       out++;
     }
     this._dims.fill(0, out, this._slotCount);
-    this._data = data;
     this._used = used;
     this._holes = 0;
     this._slotCount = out;
@@ -196,11 +240,7 @@ export class VectorIndex {
   }
 
   private _dot(slot: number, query: UnitVector): number {
-    const data = this._data;
-    const off = this._offsets[slot];
-    let dot = 0;
-    for (let j = 0; j < query.length; j++) dot += data[off + j] * query[j];
-    return dot;
+    return dot4(this._vectors(), this._offsets[slot], query, query.length);
   }
 
   /**
@@ -214,50 +254,75 @@ export class VectorIndex {
     if (layer === -2) return [];
     const mask = this._typeMask(filter.types);
     const now = filter.now;
-    const data = this._data;
     const dims = this._dims;
-    const offsets = this._offsets;
     const layers = this._layerCodes;
     const types = this._typeCodes;
     const liveUntil = this._liveUntil;
-    const topScores = new Float64Array(want);
-    const topSlots = new Int32Array(want);
-    let count = 0;
     const slots = this._slotCount;
+    if (this._picked.length < slots) this._picked = new Int32Array(this._seqs.length);
+    const picked = this._picked;
+    let count = 0;
     for (let slot = 0; slot < slots; slot++) {
       if (dims[slot] !== dim) continue;
       if (layer >= 0 && layers[slot] !== layer) continue;
       if (mask !== null && mask[types[slot]] !== 1) continue;
       if (!(liveUntil[slot] > now)) continue;
-      const off = offsets[slot];
-      // four running sums: independent chains the processor can overlap
-      let d0 = 0;
-      let d1 = 0;
-      let d2 = 0;
-      let d3 = 0;
-      let j = 0;
-      let k = off;
-      for (; j + 3 < dim; j += 4, k += 4) {
-        d0 += data[k] * query[j];
-        d1 += data[k + 1] * query[j + 1];
-        d2 += data[k + 2] * query[j + 2];
-        d3 += data[k + 3] * query[j + 3];
-      }
-      for (; j < dim; j++, k++) d0 += data[k] * query[j];
-      const dot = d0 + d1 + (d2 + d3);
+      picked[count++] = slot;
+    }
+    const scores = this._kernel ? this._kernelDots(query, count) : this._jsDots(query, count);
+    return this._top(scores, count, want);
+  }
+
+  /** The dot products of the picked slots in one kernel call. */
+  private _kernelDots(query: UnitVector, count: number): Float64Array {
+    const groups = strideOf(query.length) / 4;
+    // after the vectors: the query (f64, padded), the picked vectors' byte offsets, the answers
+    const queryPtr = (this._capacity * 4 + 15) & ~15;
+    const candPtr = queryPtr + groups * 32;
+    const outPtr = (candPtr + count * 4 + 7) & ~7;
+    const buffer = this._memoryBytes(outPtr + count * 8);
+    const q = new Float64Array(buffer, queryPtr, groups * 4);
+    q.set(query);
+    q.fill(0, query.length);
+    const cand = new Int32Array(buffer, candPtr, count);
+    const offsets = this._offsets;
+    const picked = this._picked;
+    for (let i = 0; i < count; i++) cand[i] = offsets[picked[i]] * 4;
+    (this._kernel as DotKernel).dots(queryPtr, groups, candPtr, count, outPtr);
+    return new Float64Array(buffer, outPtr, count);
+  }
+
+  private _jsDots(query: UnitVector, count: number): Float64Array {
+    const data = this._vectors();
+    const offsets = this._offsets;
+    const picked = this._picked;
+    const dim = query.length;
+    const out = new Float64Array(count);
+    for (let i = 0; i < count; i++) out[i] = dot4(data, offsets[picked[i]], query, dim);
+    return out;
+  }
+
+  /** The best `want` of the picked slots by score, equal scores in slot order: a running top list, not a sort of all. */
+  private _top(dots: Float64Array, count: number, want: number): [number, number][] {
+    const picked = this._picked;
+    const topScores = new Float64Array(want);
+    const topSlots = new Int32Array(want);
+    let kept = 0;
+    for (let i = 0; i < count; i++) {
+      const dot = dots[i];
       const score = dot < 0 ? 0 : dot > 1 ? 1 : dot;
-      if (count === want && score <= topScores[want - 1]) continue;
-      let at = count < want ? count++ : want - 1;
+      if (kept === want && score <= topScores[want - 1]) continue;
+      let at = kept < want ? kept++ : want - 1;
       while (at > 0 && topScores[at - 1] < score) {
         topScores[at] = topScores[at - 1];
         topSlots[at] = topSlots[at - 1];
         at--;
       }
       topScores[at] = score;
-      topSlots[at] = slot;
+      topSlots[at] = picked[i];
     }
     const out: [number, number][] = [];
-    for (let i = 0; i < count; i++) out.push([this._seqs[topSlots[i]], topScores[i]]);
+    for (let i = 0; i < kept; i++) out.push([this._seqs[topSlots[i]], topScores[i]]);
     return out;
   }
 

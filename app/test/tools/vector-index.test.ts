@@ -1,13 +1,17 @@
 import { describe, expect, it } from 'vitest';
+import { createDotKernel } from '../../src/tools/dot-kernel';
 import { VectorIndex, unitQuery } from '../../src/tools/vector-index';
 
 const meta = (memory_type = 'preference', layer = 'long_term') => ({ memory_type, layer, pinned: false, expires_ms: null });
 const any = { layer: null, types: null, now: 0 };
 const q = (...values: number[]) => unitQuery(values) as Float64Array;
 
-describe('VectorIndex', () => {
+describe.each([
+  ['with the WebAssembly kernel', true],
+  ['in JavaScript', false],
+])('VectorIndex %s', (_how, useKernel) => {
   it('ranks equal scores in the order the entries came, also after a compaction closed the holes', () => {
-    const index = new VectorIndex();
+    const index = new VectorIndex({ useKernel });
     // 6000 entries, then 5000 of them removed: more than half the floats are holes, so it compacts
     for (let seq = 1; seq <= 6000; seq++) index.set(seq, seq % 6 === 0 ? [2, 0, 0, 0] : [0, 1, 0, 0], meta());
     const tied = () => index.nearest(q(1, 0, 0, 0), any, 3);
@@ -25,7 +29,7 @@ describe('VectorIndex', () => {
   });
 
   it('compares only vectors of the query\'s length and drops those without direction', () => {
-    const index = new VectorIndex();
+    const index = new VectorIndex({ useKernel });
     index.set(1, [1, 0], meta());
     index.set(2, [1, 0, 0], meta());
     index.set(3, [0, 0], meta());
@@ -41,7 +45,7 @@ describe('VectorIndex', () => {
   });
 
   it('filters by layer, types and lifetime, an unknown name matching nothing', () => {
-    const index = new VectorIndex();
+    const index = new VectorIndex({ useKernel });
     index.set(1, [1, 0], meta('preference', 'session'));
     index.set(2, [1, 0.1], meta('decision', 'long_term'));
     index.set(3, [1, 0.2], { memory_type: 'decision', layer: 'long_term', pinned: false, expires_ms: 500 });
@@ -55,5 +59,31 @@ describe('VectorIndex', () => {
     expect(seqs({ layer: null, types: [], now: 0 })).toEqual([]);
     expect(index.score(1, q(1, 0), { layer: 'long_term', types: null, now: 0 })).toBeUndefined();
     expect(index.firstAtLeast(q(1, 0.25), 'decision', 500, 0.99)).toBe(4);
+  });
+});
+
+describe('dot kernel', () => {
+  it('is available here, and sums exactly as the JavaScript fallback does, for every length', () => {
+    expect(createDotKernel()).not.toBeNull();
+    let seed = 3;
+    const next = () => {
+      seed = (seed * 1664525 + 1013904223) >>> 0;
+      return seed / 2 ** 32 - 0.5;
+    };
+    const kernel = new VectorIndex({ useKernel: true });
+    const plain = new VectorIndex({ useKernel: false });
+    // enough entries that the kernel's memory grows several times while they are added
+    for (let seq = 1; seq <= 3000; seq++) {
+      const values = Array.from({ length: 1 + (seq % 9) }, next);
+      kernel.set(seq, values, meta());
+      plain.set(seq, values, meta());
+    }
+    for (let dim = 1; dim <= 9; dim++) {
+      const query = q(...Array.from({ length: dim }, next));
+      const got = kernel.nearest(query, any, 40);
+      expect(got).toHaveLength(40);
+      expect(got).toEqual(plain.nearest(query, any, 40));
+      for (const [seq, score] of got) expect(kernel.score(seq, query, any)).toBe(score);
+    }
   });
 });
