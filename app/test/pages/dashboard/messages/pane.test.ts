@@ -224,7 +224,7 @@ describe('open room', () => {
         ['im-system', 'Ann saved the shared collection “Research”'],
         ['im-system', 'Ann installed skill “pdf”'],
         ['im-sender', 'Ann'],
-        ['im-msg', 'left', '🧩weekly-report'],
+        ['im-msg', 'left', '🧩weekly-reportshared skill · 0 filesInstall'],
       ]);
       const head = await h.page.evaluate(() => [document.querySelector('.im-head-label')?.textContent, document.querySelector('.im-head-sub')?.textContent]);
       expect(head).toEqual(['Launch', 'group · 4 members · encrypted']);

@@ -13,6 +13,12 @@ import * as composer from '../../../../src/pages/dashboard/sections/messages/com
 import * as picker from '../../../../src/pages/dashboard/sections/messages/picker';
 import * as actions from '../../../../src/pages/dashboard/sections/messages/actions';
 import * as input from '../../../../src/pages/dashboard/sections/messages/input';
+import * as sharePicker from '../../../../src/pages/dashboard/sections/messages/sharing/picker';
+import * as shareCollection from '../../../../src/pages/dashboard/sections/messages/sharing/collection';
+import * as shareCards from '../../../../src/pages/dashboard/sections/messages/sharing/cards';
+import * as shareInstall from '../../../../src/pages/dashboard/sections/messages/sharing/install';
+import * as cache from '../../../../src/pages/dashboard/core/cache';
+import { pageHooks } from '../../../../src/pages/dashboard/core/hooks';
 
 const msg = {
   router,
@@ -27,6 +33,12 @@ const msg = {
   picker,
   actions,
   input,
+  sharePicker,
+  shareCollection,
+  shareCards,
+  shareInstall,
+  cache,
+  pageHooks,
   /** Shows a section as a nav click will. */
   show(name: string): void {
     router.setCurrentSection(name);

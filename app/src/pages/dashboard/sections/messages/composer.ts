@@ -10,6 +10,7 @@ import { collabMe, collabRoom, collabSelected, markLocalEcho, raiseCursor } from
 import { answerError, collabAsk, collabSync, errorText, imPushEvent, messagesOnScreen, renderMessagesIfShown } from '../../widgets/collab/sync';
 import { isRecord, type CollabRoom } from '../../widgets/collab/wire';
 import { imBindComposition } from './input';
+import { shareButtons } from './sharing/picker';
 
 /** Largest file that may be sent: its base64 must fit in one gateway frame of the service. */
 export const IM_MAX_FILE_BYTES = 10 * 1024 * 1024;
@@ -176,6 +177,7 @@ export function renderComposer(room: CollabRoom): HTMLElement {
     h('div', { id: 'imMentionPop', className: 'im-mention-pop', role: 'listbox', hidden: '' }),
     h('button', { type: 'button', className: 'im-attach', title: txt('im.attachFile'), 'aria-label': txt('im.attachFile'), onclick: () => fileInput.click() }, '📎'),
     fileInput,
+    ...shareButtons(),
     input,
     send,
   );

@@ -9,6 +9,7 @@ import { renderComposer, wireComposer } from './composer';
 import { restoreFocus, restoreOpenerFocus, takeFocusSnapshot } from './input';
 import { renderConversationList, renderSplitter } from './list';
 import { collabPickerOpen, focusPicker, renderPeoplePicker } from './picker';
+import { focusSharePicker, imSharePicker, renderSharePicker } from './sharing/picker';
 import { renderMembersStrip, renderRoomHeader, renderThread } from './thread';
 
 function renderMain(): HTMLElement {
@@ -34,11 +35,12 @@ export function renderMessages(view: HTMLElement): void {
   }
   const focus = takeFocusSnapshot();
   const side = renderConversationList();
-  view.append(h('div', { className: 'im-pane' }, side, renderSplitter(() => (side.isConnected ? side : null)), renderMain(), renderPeoplePicker()));
+  view.append(h('div', { className: 'im-pane' }, side, renderSplitter(() => (side.isConnected ? side : null)), renderMain(), renderPeoplePicker(), renderSharePicker()));
   focusRenameField();
   wireComposer();
-  if (!collabPickerOpen) restoreOpenerFocus();
+  if (!collabPickerOpen && !imSharePicker) restoreOpenerFocus();
   focusPicker();
+  focusSharePicker();
   // Last: the box that was being typed in wins over the fields that take the focus by rule.
   restoreFocus(focus, { renameOpen: imRenameOpen });
   const scroll = document.getElementById('collabScroll');

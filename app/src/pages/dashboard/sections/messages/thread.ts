@@ -185,9 +185,14 @@ function bubbleBody(ev: CollabMessage, room: CollabRoom, mine: boolean, withdraw
 
 export function renderThread(room: CollabRoom): HTMLElement {
   const scroll = h('div', { id: 'collabScroll', className: 'im-thread' });
+  // Only the sharer withdraws a share: an unpublish from anyone else changes nothing.
+  const sharers = new Map<number, string>();
+  for (const ev of collabEvents) if (ev.type === 'share.skill' && ev.seq !== undefined) sharers.set(ev.seq, ev.sender);
   const withdrawn = new Set<number>();
   for (const ev of collabEvents) {
-    if (ev.type === 'skill.unpublish' && Number.isInteger(ev.content.ref_seq)) withdrawn.add(ev.content.ref_seq as number);
+    if (ev.type !== 'skill.unpublish' || !Number.isInteger(ev.content.ref_seq)) continue;
+    const ref = ev.content.ref_seq as number;
+    if (sharers.get(ref) === ev.sender) withdrawn.add(ref);
   }
   let lastDay: string | null = null;
   let runSender: string | null = null;

@@ -9,6 +9,8 @@ export interface CollabTeam {
   name: string;
   created_at?: number;
   members: number;
+  /** The members' user ids. */
+  member_list: string[];
 }
 
 export interface TeamMember {
@@ -117,7 +119,10 @@ export function readTeam(raw: unknown): CollabTeam | null {
   if (!isRecord(raw)) return null;
   const team_id = textOf(raw.team_id);
   if (!team_id) return null;
-  return { team_id, name: textOf(raw.name) ?? '', created_at: num(raw.created_at), members: num(raw.members) ?? 0 };
+  const member_list = list(raw.member_list)
+    .map((m) => (isRecord(m) ? textOf(m.user_id) : undefined))
+    .filter((id): id is string => !!id);
+  return { team_id, name: textOf(raw.name) ?? '', created_at: num(raw.created_at), members: num(raw.members) ?? 0, member_list };
 }
 
 export function readDetail(raw: unknown): CollabTeamDetail | null {
