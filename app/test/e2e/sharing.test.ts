@@ -136,4 +136,70 @@ describe('sharing end to end', () => {
       root.cleanup();
     }
   }, 150_000);
+
+  it('in the dashboard: a teammate’s skill installs from its card, a hostile one is refused on the page, and a collection reaches the teammate as one event', async () => {
+    const root = makeTempDir('krel-e2e-sharing-ui-');
+    let run: Run | null = null;
+    onTestFailed(() => {
+      process.stderr.write(`[e2e] failed while waiting on: ${waitingOn()}\n`);
+    });
+    try {
+      standin.control.collab.seedTeam({ name: 'Design', members: ['demo', 'newcomer'] });
+      const [{ room_id }] = standin.control.collab.seed({ rooms: [{ kind: 'group', name: 'Sharing corner', members: ['newcomer', 'demo'] }] }).rooms;
+      const probe = createFakeOsServices({ homeDir: path.join(root.dir, 'home'), locale: 'en-US' });
+      const stateRoot = path.join(probe.paths.userDataDir(), '.krel_agent');
+      await probe.dispose();
+      fs.mkdirSync(path.join(stateRoot, 'skills', 'tidy'), { recursive: true });
+      fs.writeFileSync(path.join(stateRoot, 'skills', 'tidy', 'SKILL.md'), '---\nname: tidy\ndescription: Tidies the desk\n---\n# Tidy\n');
+      run = await startRun(root.dir);
+      const { dashboard } = run;
+      const page = (source: string) => script(dashboard, source);
+      const toasts = () => page(`[...document.querySelectorAll('.toast-message')].map((t) => t.textContent)`) as Promise<string[]>;
+      const made = await page(`window.dashboardAPI.createCollection({ resourceKind: 'skill', name: 'Chores', icon: '🧹', members: [{ kind: 'skill', dirName: 'tidy', source: 'agent-created' }] })`);
+      expect(made).toMatchObject({ ok: true });
+
+      await page(`document.querySelector('.nav-item[data-section="messages"]').click(); true`);
+      await until('the room in the list', () => page(`(() => { const row = [...document.querySelectorAll('.im-room')].find((r) => r.textContent.includes('Sharing corner')); if (!row) return false; row.click(); return true; })()`));
+      await until('the composer', () => page(`!!document.getElementById('collabInput')`));
+
+      // The collection goes out as one event, its skill packaged from this computer.
+      await page(`document.querySelector('.im-share-btn[data-focus-key="im-share-skill"]').click(); true`);
+      await until('the collection in the picker', () => page(`(() => { const row = [...document.querySelectorAll('.im-share-row')].find((r) => r.textContent.includes('Chores')); if (!row) return false; row.click(); return true; })()`));
+      await until('the confirmation', () => page(`document.querySelector('.im-share-to')?.textContent === 'To Sharing corner · 1 items will be shared'`));
+      await page(`document.querySelector('.im-share-confirm').click(); true`);
+      const shared = await until('the collection in the room', () => {
+        const found = standin.control.collab.events(room_id).filter((e) => e.type === 'share.collection');
+        return found.length ? found : null;
+      });
+      expect(shared).toHaveLength(1);
+      expect(shared[0]).toMatchObject({ sender: 'usr_demo', content: { protocol: 1, resource_kind: 'skill', name: 'Chores', icon: '🧹', item_count: 1, items: [{ kind: 'skill', name: 'tidy', files: [{ path: 'SKILL.md' }] }] } });
+
+      // The teammate's skill: the card, the confirmation, the files on disk.
+      const text = '---\nname: daily-plan\ndescription: Plans the day\n---\n# Daily plan\n';
+      const { seq } = standin.control.collab.share({ as: 'newcomer', room_id, type: 'share.skill', content: { name: 'daily-plan', description: 'Plans the day', files: [{ path: 'SKILL.md', text }] } });
+      await until('the install button', () => page(`(() => { const b = document.getElementById('imShareBtn${seq}'); if (!b) return false; b.click(); return true; })()`));
+      await until('the install confirmation', () => page(`document.querySelector('.im-install-line')?.textContent.startsWith('Shared by New Comer · 1 files')`));
+      await page(`document.querySelector('.im-install-confirm').click(); true`);
+      await until('the install toast', async () => (await toasts()).some((t) => t.startsWith('Skill “daily-plan” installed to your workspace')));
+      expect(fs.readFileSync(path.join(stateRoot, 'skills', 'daily-plan', 'SKILL.md'), 'utf8')).toBe(text);
+      const listed = (await page(`window.dashboardAPI.getSkills()`)) as { skills: Array<{ dirName: string }> };
+      expect(listed.skills.map((s) => s.dirName)).toContain('daily-plan');
+
+      // A share whose name climbs out of skills/ is refused before anything is asked.
+      const hostile = standin.control.collab.share({ as: 'newcomer', room_id, type: 'share.skill', content: { name: '../cron', description: '', files: [{ path: 'jobs.json', text: '{"jobs":[]}' }] } });
+      const asked = standin.control.frames({ type: 'collab_share_save', direction: 'in' }).length;
+      await until('the hostile card', () => page(`(() => { const b = document.getElementById('imShareBtn${hostile.seq}'); if (!b) return false; b.click(); return true; })()`));
+      await until('the refusal', async () => (await toasts()).includes('Not installed: “../cron” names a file outside its own skill folder'));
+      expect(standin.control.frames({ type: 'collab_share_save', direction: 'in' }).length).toBe(asked);
+
+      await endRun(run);
+      run = null;
+    } finally {
+      if (run) {
+        await run.platform.quit().catch(() => undefined);
+        await run.os.dispose().catch(() => undefined);
+      }
+      root.cleanup();
+    }
+  }, 150_000);
 });

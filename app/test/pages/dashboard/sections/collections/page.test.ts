@@ -220,6 +220,8 @@ describe('collection menu', () => {
 
   it('holds six items in cloud mode with sharing, five without; keys press them and the focus goes back to "…"', async () => {
     await withMenu(async (h) => {
+      // Messages sets the hook as the page loads; without it the menu has no sharing
+      await h.page.evaluate(() => delete window.coll.hooks.shareCollectionToRoom);
       await openFromChip(h, 'x');
       expect(await menuItems(h)).toEqual(['Add skills', 'Rename', 'Change icon', 'Pin', 'Delete collection']);
       expect(await h.page.getAttribute('.coll-menu-btn', 'aria-expanded')).toBe('true');

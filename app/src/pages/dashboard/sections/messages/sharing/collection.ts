@@ -13,7 +13,7 @@ import { isRecord, textOf } from '../../../widgets/collab/wire';
 import { MessagesProgrammingError } from '../actions';
 import { applyShareSent } from './echo';
 import { openOverlay } from './overlay';
-import { _dropSharePicker, memoryTypeOf } from './picker';
+import { _dropSharePicker, memoryTypeOf } from './state';
 
 export const COLLECTION_SEND_TIMEOUT_MS = 60_000;
 const LABEL_CHARS = 60;

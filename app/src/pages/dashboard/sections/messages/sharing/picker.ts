@@ -10,43 +10,18 @@ import { collabSelected } from '../../../widgets/collab/state';
 import { answerError, collabAsk, errorText, renderMessagesIfShown } from '../../../widgets/collab/sync';
 import { isRecord, textOf } from '../../../widgets/collab/wire';
 import { MessagesProgrammingError } from '../actions';
-import { imBindFilterInput, openerKey, returnFocusTo } from '../input';
+import { imBindFilterInput, openerKey } from '../input';
 import { applyShareSent } from './echo';
 import { imConfirmShareCollectionTo } from './collection';
+import { _dropSharePicker, _openSharePicker, imSharePicker, memoryTypeOf, type ShareKind, type SharePickerState } from './state';
 
-export type ShareKind = 'skill' | 'memory';
+export { imSharePicker } from './state';
+
 export const MEMORY_NAME_CHARS = 80;
-
-export interface SharePickerItem {
-  id: string;
-  name: string;
-  sub: string;
-  content?: string;
-  memory_type?: string | null;
-}
-
-export interface SharePickerState {
-  kind: ShareKind;
-  items: SharePickerItem[];
-  collections: Record<string, unknown>[];
-  search: string;
-  loading: boolean;
-  error: string | null;
-}
-
-/** The open picker; at most one exists. */
-export let imSharePicker: SharePickerState | null = null;
-/** The composer button that opened the picker gets the focus back when it closes. */
-let pickerOpener: string | null = null;
 
 /** Whether a skill record may travel: the user's own, approved, not shipped with the app. */
 export function isOfferableSkill(skill: unknown): boolean {
   return isRecord(skill) && skill.source === 'agent-created' && skill.preinstalled !== true && skill.reviewLocked !== true;
-}
-
-/** The type of a memory entry, null when it has none. */
-export function memoryTypeOf(entry: Record<string, unknown>): string | null {
-  return textOf(entry.memory_type) || null;
 }
 
 function entryContent(entry: Record<string, unknown>): string {
@@ -87,8 +62,7 @@ async function fillPicker(picker: SharePickerState): Promise<void> {
 export async function imOpenSharePicker(kind: ShareKind): Promise<void> {
   if (kind !== 'skill' && kind !== 'memory') throw new MessagesProgrammingError(`imOpenSharePicker: kind must be "skill" or "memory", not ${JSON.stringify(kind)}`);
   const picker: SharePickerState = { kind, items: [], collections: [], search: '', loading: true, error: null };
-  pickerOpener = openerKey() ?? pickerOpener;
-  imSharePicker = picker;
+  _openSharePicker(picker, openerKey());
   renderMessagesIfShown();
   try {
     await fillPicker(picker);
@@ -99,21 +73,10 @@ export async function imOpenSharePicker(kind: ShareKind): Promise<void> {
   if (imSharePicker === picker) renderMessagesIfShown();
 }
 
-function dropPicker(): void {
-  imSharePicker = null;
-  returnFocusTo(pickerOpener);
-  pickerOpener = null;
-}
-
 /** Cancel and the backdrop: the picker goes. */
 export function imCloseSharePicker(): void {
-  dropPicker();
+  _dropSharePicker();
   renderMessagesIfShown();
-}
-
-/** Drops the picker without a redraw; the operation that follows draws once at its end. */
-export function _dropSharePicker(): void {
-  dropPicker();
 }
 
 /** Shares one item of the picker into the room open now; that room stays the target throughout. */
@@ -123,7 +86,7 @@ export async function imShareSelected(itemId: string): Promise<void> {
   if (!picker || target === null) return;
   const item = picker.items.find((i) => String(i.id) === String(itemId));
   if (!item) return;
-  dropPicker();
+  _dropSharePicker();
   let type: string;
   let content: Record<string, unknown>;
   let preview: string;
