@@ -49,7 +49,7 @@ export async function createOsServices(options: OsServicesOptions): Promise<OsSe
   if (!bus) delete childEnv.DBUS_SESSION_BUS_ADDRESS;
 
   const paths = createAppPaths({ appName: options.appName, isPackaged, env });
-  const instance = createSingleInstanceLock({ appName: options.appName, env });
+  const instance = createSingleInstanceLock({ appName: options.appName, env, dataDir: paths.userDataDir() });
   // The keyring may take seconds to answer; the tray helper is prepared meanwhile.
   const [tray, secureStorage] = await Promise.all([
     createTrayService({ env: childEnv, hasDisplay: display }),

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -12,6 +13,8 @@ const PEER_MAX_BYTES = 64;
 export interface SingleInstanceOptions {
   appName: string;
   env?: NodeJS.ProcessEnv;
+  /** The data folder the lock guards; each data folder has a lock of its own. */
+  dataDir?: string;
   /** Overrides the endpoint (tests). */
   endpoint?: string;
 }
@@ -19,18 +22,20 @@ export interface SingleInstanceOptions {
 /**
  * Where the lock lives. Linux: an abstract socket, which the kernel frees when its holder
  * dies, so a crash never leaves a stale lock. macOS: a socket file in the per-user temp
- * folder. Windows: a named pipe.
+ * folder. Windows: a named pipe. The lock keeps two processes off one data folder, so a data
+ * folder of its own (a demo's, a test's) comes with a lock of its own.
  */
-export function lockEndpoint(appName: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+export function lockEndpoint(appName: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env, dataDir?: string): string {
   const user = process.getuid?.() ?? (os.userInfo().username || 'user');
-  const name = `${appName}-${user}`.replace(/[^A-Za-z0-9._-]/g, '_');
+  const folder = dataDir ? `-${crypto.createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 16)}` : '';
+  const name = `${appName}-${user}${folder}`.replace(/[^A-Za-z0-9._-]/g, '_');
   if (platform === 'linux') return `\0${name}`;
   if (platform === 'win32') return `\\\\.\\pipe\\${name}`;
   return path.join(env.TMPDIR || os.tmpdir(), `${name}.sock`);
 }
 
 export function createSingleInstanceLock(options: SingleInstanceOptions): SingleInstanceLock {
-  const endpoint = options.endpoint ?? lockEndpoint(options.appName, process.platform, options.env);
+  const endpoint = options.endpoint ?? lockEndpoint(options.appName, process.platform, options.env, options.dataDir);
   const isFile = !endpoint.startsWith('\0') && !endpoint.startsWith('\\\\.\\pipe\\');
   const listeners = new Set<() => void>();
   let server: net.Server | null = null;

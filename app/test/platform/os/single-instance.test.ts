@@ -103,6 +103,13 @@ describe('single-instance lock', () => {
     expect(lockEndpoint('krel-agent', 'win32')).toBe(`\\\\.\\pipe\\krel-agent-${uid}`);
     expect(lockEndpoint('krel agent/x', 'darwin', { TMPDIR: '/tmp/u' })).toBe(`/tmp/u/krel_agent_x-${uid}.sock`);
   });
+
+  it('gives each data folder a lock of its own, the same one however the folder is spelled', () => {
+    const one = lockEndpoint('krel-agent', 'linux', {}, '/home/u/.config/Krel');
+    expect(one).toMatch(new RegExp(`^\\0krel-agent-${process.getuid?.()}-[0-9a-f]{16}$`));
+    expect(lockEndpoint('krel-agent', 'linux', {}, '/home/u/.config/./Krel/')).toBe(one);
+    expect(lockEndpoint('krel-agent', 'linux', {}, '/tmp/demo/.config/Krel')).not.toBe(one);
+  });
 });
 
 describe('single-instance lock that cannot be set up', () => {
