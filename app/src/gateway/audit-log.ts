@@ -242,7 +242,7 @@ export class AuditLog {
   private readonly _madeDirs = new Set<string>();
   /** Flushes of new evidence files and their folders still running; each settles, never rejects. */
   private readonly _flushing = new Set<Promise<void>>();
-  /** Evidence files being written now, so an equal one waits for them instead of reading a half. */
+  /** Evidence files being stored now, by path: an equal one waits for that store. */
   private readonly _writing = new Map<string, Promise<void>>();
   /** Evidence files this process wrote or checked whole, so an equal one needs no read-back. */
   private readonly _stored = new Set<string>();
@@ -481,9 +481,25 @@ export class AuditLog {
     const hash = crypto.createHash('sha256').update(data).digest('hex');
     const ext = format === 'text' ? 'txt' : 'json';
     const rel = `${EVIDENCE_DIR_NAME}/${hash.slice(0, 2)}/${hash}.${ext}`;
-    const dir = path.join(this.auditDir, EVIDENCE_DIR_NAME, hash.slice(0, 2));
-    const file = path.join(dir, `${hash}.${ext}`);
-    const ref: EvidenceRef = { kind, sha256: hash, bytes: data.length, format, path: rel };
+    const file = path.join(this.auditDir, EVIDENCE_DIR_NAME, hash.slice(0, 2), `${hash}.${ext}`);
+    // Calls storing equal content at the same time share one store, so none reads a half-written file.
+    let storing = this._writing.get(file);
+    if (!storing) {
+      const started = this._store(file, hash, rel, text, data);
+      storing = started;
+      this._writing.set(file, started);
+      const done = (): void => {
+        if (this._writing.get(file) === started) this._writing.delete(file);
+      };
+      started.then(done, done);
+    }
+    await storing;
+    return { kind, sha256: hash, bytes: data.length, format, path: rel };
+  }
+
+  /** Creates the evidence file, or takes the one in place; the new file's flush starts at once. */
+  private async _store(file: string, hash: string, rel: string, text: string, data: Buffer): Promise<void> {
+    const dir = path.dirname(file);
     const madeBefore = this._madeDirs.has(dir);
     let fd: number;
     try {
@@ -492,18 +508,14 @@ export class AuditLog {
     } catch (err) {
       if (errnoCode(err) !== 'EEXIST') throw err;
       await this._takeExisting(file, hash, text, rel);
-      return ref;
+      return;
     }
-    const written = writeAll(fd, data);
-    this._writing.set(file, written);
     try {
-      await written;
+      await writeAll(fd, data);
     } catch (err) {
       // The torn file stays; the next write of this content finds it short and rewrites it.
       await close(fd).catch(() => undefined);
       throw err;
-    } finally {
-      this._writing.delete(file);
     }
     this._remember(file);
     this._startFlush(
@@ -522,13 +534,10 @@ export class AuditLog {
         () => this._newEntries.add(parent),
       );
     }
-    return ref;
   }
 
   /** An evidence file already in place: taken as stored once known whole, else checked (and mended). */
   private async _takeExisting(file: string, hash: string, text: string, rel: string): Promise<void> {
-    const inFlight = this._writing.get(file);
-    if (inFlight && (await inFlight.then(() => true, () => false))) return;
     if (this._stored.has(file)) return;
     await this._repairIfTorn(file, hash, text);
     try {
