@@ -429,8 +429,10 @@ function packQueued(dir: string): Promise<void> {
     try {
       // Most runs leave too few objects: that is decided without waiting for the repository.
       if ((await estimateLooseObjects(dir)) < SHADOW_PACK_THRESHOLD) return;
-    } catch {
-      // maybePackShadow reports it
+    } catch (err) {
+      // a repository removed since the run ended (its job's retention) has nothing to pack
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      // anything else maybePackShadow reports
     }
     await withRepoAlone(dir, () => maybePackShadow(dir));
   })().finally(() => packing.delete(dir));
