@@ -316,6 +316,10 @@ describe('share cards', () => {
       expect(shown.imgs).toBe(0);
       expect(shown.pwned).toBeUndefined();
       expect(shown.text!.split(XSS).length - 1).toBeGreaterThanOrEqual(7);
+      // the install confirmation names the skill and its paths as text too
+      await h.page.click('#imShareBtn1');
+      const dialog = await h.page.evaluate(() => ({ imgs: document.querySelectorAll('.im-install-dialog img').length, title: document.querySelector('.im-install-dialog .im-picker-title')?.textContent, files: [...document.querySelectorAll('.im-install-path')].map((p) => p.textContent) }));
+      expect(dialog).toEqual({ imgs: 0, title: `Install skill “${XSS}”?`, files: [`skills/${XSS}/${XSS}`] });
     });
   });
 });
