@@ -89,6 +89,12 @@ describe('sending text', () => {
       await h.page.click('#collabInput');
       await h.page.keyboard.type('one');
       const rest = await h.page.evaluate(() => document.getElementById('collabInput')!.getBoundingClientRect().height);
+      // one line fits without a scroll bar, from the first draw and once typed in
+      const overflows = () => h.page.evaluate(() => {
+        const input = document.getElementById('collabInput') as HTMLTextAreaElement;
+        return input.scrollHeight > input.clientHeight || getComputedStyle(input).overflowY !== 'hidden';
+      });
+      expect(await overflows()).toBe(false);
       for (let i = 0; i < 12; i++) {
         await h.page.keyboard.press('Shift+Enter');
         await h.page.keyboard.type('x');
@@ -96,6 +102,7 @@ describe('sending text', () => {
       const grown = await h.page.evaluate(() => document.getElementById('collabInput')!.getBoundingClientRect().height);
       expect(rest).toBeLessThan(50);
       expect(grown).toBe(120);
+      expect(await overflows()).toBe(true);
       expect((await composer(h)).value).toBe(`one${'\nx'.repeat(12)}`);
       await h.page.keyboard.press('Enter');
       await h.page.keyboard.press('Enter');

@@ -44,7 +44,12 @@ function fitComposer(input: HTMLTextAreaElement): void {
   const button = document.getElementById('collabSendBtn');
   if (button instanceof HTMLButtonElement) button.disabled = input.value.trim() === '';
   input.style.height = 'auto';
-  input.style.height = `${Math.min(input.scrollHeight, COMPOSER_MAX_HEIGHT_PX)}px`;
+  // The box is sized border to border: its borders come on top of the text's scroll height, or
+  // one line would overflow by their width and show a scroll bar.
+  const borders = input.offsetHeight - input.clientHeight;
+  const wanted = input.scrollHeight + borders;
+  input.style.height = `${Math.min(wanted, COMPOSER_MAX_HEIGHT_PX)}px`;
+  input.style.overflowY = wanted > COMPOSER_MAX_HEIGHT_PX ? 'auto' : 'hidden';
 }
 
 function closeMention(): void {
