@@ -1,20 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../../../standin/src/index';
-import { createPlatform, type AppWindow, type Platform } from '../../src/platform';
-import { createFakeOsServices, type FakeOsServices } from '../../src/platform/os';
-import { PAGES_DIR } from '../../src/base/paths';
-import { createLogger, logDirOf } from '../../src/shell/logger';
-import { startApp, type RunningApp } from '../../src/shell/startup';
+import type { AppWindow } from '../../src/platform';
 import { makeTempDir } from '../helpers/chromium';
-import { script, until, waitingOn, within } from '../helpers/e2e-steps';
+import { abandonRun, startDashboardRun, connectToStandin, dataDirUnder, endRun, reportFailures, type DashboardRun } from '../helpers/e2e-app';
+import { script, until } from '../helpers/e2e-steps';
 
 // The collection views in the whole application: a built-in group copied into a collection of
 // bundled skills, a file collection whose member deleted on disk turns Missing, and the deletion of
 // that collection, which leaves its files alone.
-
-const silent = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
 let standin: Standin;
 beforeAll(async () => {
@@ -23,34 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await standin.stop();
 });
-
-interface Run {
-  os: FakeOsServices;
-  platform: Platform;
-  app: RunningApp;
-  dashboard: AppWindow;
-}
-
-async function startRun(root: string, bundledSkillsDir: string): Promise<Run> {
-  const os = createFakeOsServices({ homeDir: path.join(root, 'home'), locale: 'en-US' });
-  const platform = await within(
-    'the browser',
-    createPlatform({ os, headless: true, pagesDir: PAGES_DIR, profileDir: path.join(root, 'profile'), downloadsDir: path.join(root, 'downloads'), pollIntervalMs: 100 }),
-    30_000,
-  );
-  const app = startApp({ platform, bundledSkillsDir, logger: createLogger({ dir: logDirOf(platform.paths.userDataDir()), console: silent }), updater: { feedUrl: null } });
-  expect(await within('the start-up', app.started, 30_000)).toBe('running');
-  const dashboard = await until('the dashboard window', () => platform.windows.all().find((w) => w.url().includes('/dashboard/')));
-  await until('the first refresh', () => script(dashboard, `document.getElementById('nav-usage-cost').textContent !== '-'`));
-  return { os, platform, app, dashboard };
-}
-
-async function endRun(run: Run): Promise<void> {
-  run.os.clickMenuItem('quit');
-  await within('the quit steps', run.app.stopped, 20_000);
-  await within('the platform to quit', run.platform.quit(), 20_000);
-  await within('the OS services to stop', run.os.dispose());
-}
 
 const open = (dashboard: AppWindow, section: string) =>
   script(dashboard, `[...document.querySelectorAll('.nav-item')].find((el) => el.dataset.section === ${JSON.stringify(section)}).click(); true`);
@@ -79,14 +46,10 @@ function writeSkill(dir: string): void {
 describe('collection views end to end', () => {
   it('copies a built-in group, shows a deleted file as Missing, and deletes a collection but not its files', async () => {
     const root = makeTempDir('krel-e2e-collection-views-');
-    let run: Run | null = null;
-    onTestFailed(() => {
-      process.stderr.write(`[e2e] failed while waiting on: ${waitingOn()}\n`);
-    });
+    let run: DashboardRun | null = null;
+    reportFailures(() => run?.dataDir ?? null);
     try {
-      const probe = createFakeOsServices({ homeDir: path.join(root.dir, 'home'), locale: 'en-US' });
-      const dataDir = probe.paths.userDataDir();
-      await probe.dispose();
+      const dataDir = await dataDirUnder(root.dir);
       const stateRoot = path.join(dataDir, '.krel_agent');
       const bundled = path.join(root.dir, 'bundled-skills');
       writeSkill(path.join(bundled, 'research_any_company'));
@@ -94,10 +57,9 @@ describe('collection views end to end', () => {
       fs.mkdirSync(path.join(stateRoot, 'notes'), { recursive: true });
       fs.writeFileSync(path.join(stateRoot, 'notes', 'plan.md'), '# Plan\n');
       fs.writeFileSync(path.join(stateRoot, 'notes', 'keep.md'), '# Keep\n');
-      fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify({ url: standin.url, apiKey: standin.apiKey, deviceId: 'dev_e2e-collection-views' }));
-      fs.writeFileSync(path.join(dataDir, 'config.yaml'), 'ui_language: en\nsetup_complete: true\n');
+      connectToStandin(dataDir, standin, 'dev_e2e-collection-views');
 
-      run = await startRun(root.dir, bundled);
+      run = await startDashboardRun(root.dir, { startup: { bundledSkillsDir: bundled } });
       const { dashboard, os } = run;
 
       // The group row counts the two research skills that ship; Copy writes them as bundled refs.
@@ -153,10 +115,7 @@ describe('collection views end to end', () => {
       await endRun(run);
       run = null;
     } finally {
-      if (run) {
-        await run.platform.quit().catch(() => undefined);
-        await run.os.dispose().catch(() => undefined);
-      }
+      await abandonRun(run);
       root.cleanup();
     }
   }, 150_000);

@@ -1,19 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../../../standin/src/index';
-import { createPlatform, type AppWindow, type Platform } from '../../src/platform';
-import { createFakeOsServices, type FakeOsServices } from '../../src/platform/os';
-import { PAGES_DIR } from '../../src/base/paths';
-import { createLogger, logDirOf } from '../../src/shell/logger';
-import { startApp, type RunningApp } from '../../src/shell/startup';
+import type { AppWindow } from '../../src/platform';
 import { makeTempDir } from '../helpers/chromium';
-import { script, until, waitingOn, within } from '../helpers/e2e-steps';
+import { abandonRun, startDashboardRun, connectToStandin, dataDirUnder, endRun, reportFailures, type DashboardRun } from '../helpers/e2e-app';
+import { script, until, within } from '../helpers/e2e-steps';
 
 // Skill collections in the whole application: one made with picked members from the bar's "+",
 // a skill added by dropping its card on the chip, both still there after a restart.
-
-const silent = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
 let standin: Standin;
 beforeAll(async () => {
@@ -22,34 +17,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await standin.stop();
 });
-
-interface Run {
-  os: FakeOsServices;
-  platform: Platform;
-  app: RunningApp;
-  dashboard: AppWindow;
-}
-
-async function startRun(root: string): Promise<Run> {
-  const os = createFakeOsServices({ homeDir: path.join(root, 'home'), locale: 'en-US' });
-  const platform = await within(
-    'the browser',
-    createPlatform({ os, headless: true, pagesDir: PAGES_DIR, profileDir: path.join(root, 'profile'), downloadsDir: path.join(root, 'downloads'), pollIntervalMs: 100 }),
-    30_000,
-  );
-  const app = startApp({ platform, logger: createLogger({ dir: logDirOf(platform.paths.userDataDir()), console: silent }), updater: { feedUrl: null } });
-  expect(await within('the start-up', app.started, 30_000)).toBe('running');
-  const dashboard = await until('the dashboard window', () => platform.windows.all().find((w) => w.url().includes('/dashboard/')));
-  await until('the first refresh', () => script(dashboard, `document.getElementById('nav-usage-cost').textContent !== '-'`));
-  return { os, platform, app, dashboard };
-}
-
-async function endRun(run: Run): Promise<void> {
-  run.os.clickMenuItem('quit');
-  await within('the quit steps', run.app.stopped, 20_000);
-  await within('the platform to quit', run.platform.quit(), 20_000);
-  await within('the OS services to stop', run.os.dispose());
-}
 
 const openSkills = (dashboard: AppWindow) => script(dashboard, `document.querySelector('.nav-item[data-section="skills"]').click(); true`);
 const chips = (dashboard: AppWindow) =>
@@ -64,21 +31,16 @@ function skill(stateRoot: string, dir: string): void {
 describe('skill collections end to end', () => {
   it('creates with picked members, adds by a drop, and keeps both over a restart', async () => {
     const root = makeTempDir('krel-e2e-collections-');
-    let run: Run | null = null;
-    onTestFailed(() => {
-      process.stderr.write(`[e2e] failed while waiting on: ${waitingOn()}\n`);
-    });
+    let run: DashboardRun | null = null;
+    reportFailures(() => run?.dataDir ?? null);
     try {
-      const probe = createFakeOsServices({ homeDir: path.join(root.dir, 'home'), locale: 'en-US' });
-      const dataDir = probe.paths.userDataDir();
-      await probe.dispose();
+      const dataDir = await dataDirUnder(root.dir);
       const stateRoot = path.join(dataDir, '.krel_agent');
       skill(stateRoot, 'tidy');
       skill(stateRoot, 'sort');
-      fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify({ url: standin.url, apiKey: standin.apiKey, deviceId: 'dev_e2e-collections' }));
-      fs.writeFileSync(path.join(dataDir, 'config.yaml'), 'ui_language: en\nsetup_complete: true\n');
+      connectToStandin(dataDir, standin, 'dev_e2e-collections');
 
-      run = await startRun(root.dir);
+      run = await startDashboardRun(root.dir);
       let { dashboard } = run;
       await openSkills(dashboard);
       await until('the bar', () => script(dashboard, `!!document.querySelector('.coll-bar .coll-chip-new')`));
@@ -109,7 +71,7 @@ describe('skill collections end to end', () => {
       await endRun(run);
       run = null;
 
-      run = await startRun(root.dir);
+      run = await startDashboardRun(root.dir);
       dashboard = run.dashboard;
       await openSkills(dashboard);
       await until('the chip after the restart', async () => (await chips(dashboard)).includes('Chores 2'));
@@ -117,30 +79,22 @@ describe('skill collections end to end', () => {
       await endRun(run);
       run = null;
     } finally {
-      if (run) {
-        await run.platform.quit().catch(() => undefined);
-        await run.os.dispose().catch(() => undefined);
-      }
+      await abandonRun(run);
       root.cleanup();
     }
   }, 150_000);
 
   it('keeps a collections file that turns invalid while the app runs: the bar shows why, a create is refused, the bytes stay', async () => {
     const root = makeTempDir('krel-e2e-collections-corrupt-');
-    let run: Run | null = null;
-    onTestFailed(() => {
-      process.stderr.write(`[e2e] failed while waiting on: ${waitingOn()}\n`);
-    });
+    let run: DashboardRun | null = null;
+    reportFailures(() => run?.dataDir ?? null);
     try {
-      const probe = createFakeOsServices({ homeDir: path.join(root.dir, 'home'), locale: 'en-US' });
-      const dataDir = probe.paths.userDataDir();
-      await probe.dispose();
+      const dataDir = await dataDirUnder(root.dir);
       const stateRoot = path.join(dataDir, '.krel_agent');
       skill(stateRoot, 'tidy');
-      fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify({ url: standin.url, apiKey: standin.apiKey, deviceId: 'dev_e2e-collections-corrupt' }));
-      fs.writeFileSync(path.join(dataDir, 'config.yaml'), 'ui_language: en\nsetup_complete: true\n');
+      connectToStandin(dataDir, standin, 'dev_e2e-collections-corrupt');
 
-      run = await startRun(root.dir);
+      run = await startDashboardRun(root.dir);
       const { dashboard } = run;
       await openSkills(dashboard);
       await until('the bar', () => script(dashboard, `!!document.querySelector('.coll-bar .coll-chip-new')`));
@@ -172,10 +126,7 @@ describe('skill collections end to end', () => {
       await endRun(run);
       run = null;
     } finally {
-      if (run) {
-        await run.platform.quit().catch(() => undefined);
-        await run.os.dispose().catch(() => undefined);
-      }
+      await abandonRun(run);
       root.cleanup();
     }
   }, 150_000);

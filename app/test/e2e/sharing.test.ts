@@ -1,20 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../../../standin/src/index';
-import { createPlatform, type AppWindow, type Platform } from '../../src/platform';
-import { createFakeOsServices, type FakeOsServices } from '../../src/platform/os';
-import { PAGES_DIR } from '../../src/base/paths';
-import { createLogger, logDirOf } from '../../src/shell/logger';
-import { startApp, type RunningApp } from '../../src/shell/startup';
+import type { AppWindow } from '../../src/platform';
 import { makeTempDir } from '../helpers/chromium';
-import { script, until, waitingOn, within } from '../helpers/e2e-steps';
+import { abandonRun, connectToStandin, dataDirUnder, endRun, refreshedDashboard, registration, reportFailures, startRun, type DashboardRun } from '../helpers/e2e-app';
+import { script, until } from '../helpers/e2e-steps';
 
 // Shares between two users through the whole road: the app runs as "demo" against the stand-in,
 // "newcomer" shares through the stand-in's control side, and every install writes through the
 // app's own gateway link and tool checks onto its state root.
 
-const silent = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 const DEVICE = 'dev_e2e-sharing';
 
 let standin: Standin;
@@ -25,41 +21,20 @@ afterAll(async () => {
   await standin.stop();
 });
 
-interface Run {
-  os: FakeOsServices;
-  platform: Platform;
-  app: RunningApp;
-  dashboard: AppWindow;
-  dataDir: string;
+interface Run extends DashboardRun {
   stateRoot: string;
 }
 
-async function startRun(root: string): Promise<Run> {
-  const os = createFakeOsServices({ homeDir: path.join(root, 'home'), locale: 'en-US' });
-  const dataDir = os.paths.userDataDir();
+/** The app signed in as the stand-in's demo user, with an empty task list, its dashboard filled in. */
+async function startSharingRun(root: string): Promise<Run> {
+  const dataDir = await dataDirUnder(root);
   const stateRoot = path.join(dataDir, '.krel_agent');
   fs.mkdirSync(path.join(stateRoot, 'cron'), { recursive: true });
   fs.writeFileSync(path.join(stateRoot, 'cron', 'jobs.json'), '{"jobs":[]}\n');
-  fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify({ url: standin.url, apiKey: standin.apiKey, deviceId: DEVICE }));
-  fs.writeFileSync(path.join(dataDir, 'config.yaml'), 'ui_language: en\nsetup_complete: true\n');
-  const platform = await within(
-    'the browser',
-    createPlatform({ os, headless: true, pagesDir: PAGES_DIR, profileDir: path.join(root, 'profile'), downloadsDir: path.join(root, 'downloads'), pollIntervalMs: 100 }),
-    30_000,
-  );
-  const app = startApp({ platform, logger: createLogger({ dir: logDirOf(dataDir), console: silent }), updater: { feedUrl: null } });
-  expect(await within('the start-up', app.started, 30_000)).toBe('running');
-  await until('the executor registration', () => standin.control.connections().find((c) => c.deviceId === DEVICE && c.registered && !c.closed));
-  const dashboard = await until('the dashboard window', () => platform.windows.all().find((w) => w.url().includes('/dashboard/')));
-  await until('the first refresh', () => script(dashboard, `document.getElementById('nav-usage-cost').textContent !== '-'`));
-  return { os, platform, app, dashboard, dataDir, stateRoot };
-}
-
-async function endRun(run: Run): Promise<void> {
-  run.os.clickMenuItem('quit');
-  await within('the quit steps', run.app.stopped, 20_000);
-  await within('the platform to quit', run.platform.quit(), 20_000);
-  await within('the OS services to stop', run.os.dispose());
+  connectToStandin(dataDir, standin, DEVICE);
+  const run = await startRun(root);
+  await registration(standin, DEVICE);
+  return { ...run, dashboard: await refreshedDashboard(run.platform), stateRoot };
 }
 
 /** One `collabRequest` through the page's bridge, as the page's own sections send it. */
@@ -80,13 +55,11 @@ describe('sharing end to end', () => {
   it('installs a skill a teammate shared into skills/<name>/, and a hostile share writes nothing outside skills/', async () => {
     const root = makeTempDir('krel-e2e-sharing-');
     let run: Run | null = null;
-    onTestFailed(() => {
-      process.stderr.write(`[e2e] failed while waiting on: ${waitingOn()}\n`);
-    });
+    reportFailures(() => run?.dataDir ?? null);
     try {
       standin.control.collab.seedTeam({ name: 'Ops', members: ['demo', 'newcomer'] });
       const [{ room_id }] = standin.control.collab.seed({ rooms: [{ kind: 'dm', members: ['newcomer', 'demo'] }] }).rooms;
-      run = await startRun(root.dir);
+      run = await startSharingRun(root.dir);
       const { dashboard, stateRoot } = run;
       const tasks = fs.readFileSync(path.join(stateRoot, 'cron', 'jobs.json'), 'utf8');
 
@@ -129,10 +102,7 @@ describe('sharing end to end', () => {
       await endRun(run);
       run = null;
     } finally {
-      if (run) {
-        await run.platform.quit().catch(() => undefined);
-        await run.os.dispose().catch(() => undefined);
-      }
+      await abandonRun(run);
       root.cleanup();
     }
   }, 150_000);
@@ -140,18 +110,14 @@ describe('sharing end to end', () => {
   it('in the dashboard: a teammate’s skill installs from its card, a hostile one is refused on the page, and a collection reaches the teammate as one event', async () => {
     const root = makeTempDir('krel-e2e-sharing-ui-');
     let run: Run | null = null;
-    onTestFailed(() => {
-      process.stderr.write(`[e2e] failed while waiting on: ${waitingOn()}\n`);
-    });
+    reportFailures(() => run?.dataDir ?? null);
     try {
       standin.control.collab.seedTeam({ name: 'Design', members: ['demo', 'newcomer'] });
       const [{ room_id }] = standin.control.collab.seed({ rooms: [{ kind: 'group', name: 'Sharing corner', members: ['newcomer', 'demo'] }] }).rooms;
-      const probe = createFakeOsServices({ homeDir: path.join(root.dir, 'home'), locale: 'en-US' });
-      const stateRoot = path.join(probe.paths.userDataDir(), '.krel_agent');
-      await probe.dispose();
+      const stateRoot = path.join(await dataDirUnder(root.dir), '.krel_agent');
       fs.mkdirSync(path.join(stateRoot, 'skills', 'tidy'), { recursive: true });
       fs.writeFileSync(path.join(stateRoot, 'skills', 'tidy', 'SKILL.md'), '---\nname: tidy\ndescription: Tidies the desk\n---\n# Tidy\n');
-      run = await startRun(root.dir);
+      run = await startSharingRun(root.dir);
       const { dashboard } = run;
       const page = (source: string) => script(dashboard, source);
       const toasts = () => page(`[...document.querySelectorAll('.toast-message')].map((t) => t.textContent)`) as Promise<string[]>;
@@ -195,10 +161,7 @@ describe('sharing end to end', () => {
       await endRun(run);
       run = null;
     } finally {
-      if (run) {
-        await run.platform.quit().catch(() => undefined);
-        await run.os.dispose().catch(() => undefined);
-      }
+      await abandonRun(run);
       root.cleanup();
     }
   }, 150_000);

@@ -6,9 +6,10 @@ import { txt } from '../../core/strings';
 import { showToast } from '../../core/toast';
 import { imAvatarHtml } from '../../widgets/avatar';
 import { collabDisplayName, imFmtSize, imRoomLabel, imRoomMembers } from '../../widgets/collab/labels';
-import { collabMe, collabRoom, collabSelected, markLocalEcho, raiseCursor } from '../../widgets/collab/state';
-import { answerError, collabAsk, collabSync, errorText, imPushEvent, messagesOnScreen, renderMessagesIfShown } from '../../widgets/collab/sync';
+import { collabMe, collabRoom, collabSelected } from '../../widgets/collab/state';
+import { answerError, collabAsk, errorText, messagesOnScreen, renderMessagesIfShown } from '../../widgets/collab/sync';
 import { isRecord, type CollabRoom } from '../../widgets/collab/wire';
+import { applySent } from './echo';
 import { imBindComposition } from './input';
 import { shareButtons } from './sharing/picker';
 
@@ -201,31 +202,6 @@ function focusComposer(): void {
   const active = document.activeElement;
   if (active && active !== input && (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement)) return;
   input.focus({ preventScroll: true });
-}
-
-function sendSeq(answer: unknown): number | null {
-  const seq = isRecord(answer) ? answer.seq : undefined;
-  return Number.isInteger(seq) && (seq as number) > 0 ? (seq as number) : null;
-}
-
-/**
- * Applies a stored send to the room it went to: cursor, preview, and the echo while that room is
- * still open. A reply without a usable seq could not be told apart from the events around it, so
- * the next sync brings the event instead.
- */
-function applySent(target: string, answer: unknown, type: string, content: Record<string, unknown>, preview: string): void {
-  const seq = sendSeq(answer);
-  if (seq === null) {
-    console.warn(`[Messages] send to ${target} answered without a seq; syncing instead of echoing`);
-    void collabSync();
-    return;
-  }
-  const now = Date.now();
-  const sender = collabMe ?? 'me';
-  raiseCursor(target, seq);
-  const room = collabRoom(target);
-  if (room) room.last_message = markLocalEcho({ sender, ts_ms: now, body: preview });
-  if (collabSelected === target) imPushEvent(markLocalEcho({ seq, type, sender, ts_ms: now, content }));
 }
 
 /** Sends the composer's text to the open room. */

@@ -11,7 +11,7 @@ import { collabRoom } from '../../../widgets/collab/state';
 import { answerError, collabAsk, errorText, renderMessagesIfShown } from '../../../widgets/collab/sync';
 import { isRecord, textOf } from '../../../widgets/collab/wire';
 import { MessagesProgrammingError } from '../actions';
-import { applyShareSent } from './echo';
+import { applySent } from '../echo';
 import { openOverlay } from './overlay';
 import { _dropSharePicker, memoryTypeOf } from './state';
 
@@ -138,7 +138,7 @@ export async function imSendCollectionShare(collection: Record<string, unknown>,
   const icon = textOf(collection.icon) ?? '';
   const content = { protocol: 1, resource_kind: collection.resourceKind, name, icon, items };
   const answer = await collabAsk('collab_send', { room_id: targetRoomId, type: 'share.collection', content }, { timeoutMs: COLLECTION_SEND_TIMEOUT_MS });
-  if (isRecord(answer) && answer.ok === true) applyShareSent(targetRoomId, answer, 'share.collection', { ...content, item_count: items.length }, `${icon || '📚'} ${name}`);
+  if (isRecord(answer) && answer.ok === true) applySent(targetRoomId, answer, 'share.collection', { ...content, item_count: items.length }, `${icon || '📚'} ${name}`);
   else showToast(txt('share.failed', { error: answerError(answer) }), 'error');
   renderMessagesIfShown();
 }

@@ -11,7 +11,7 @@ import { answerError, collabAsk, errorText, renderMessagesIfShown } from '../../
 import { isRecord, textOf } from '../../../widgets/collab/wire';
 import { MessagesProgrammingError } from '../actions';
 import { imBindFilterInput, openerKey } from '../input';
-import { applyShareSent } from './echo';
+import { applySent } from '../echo';
 import { imConfirmShareCollectionTo } from './collection';
 import { _dropSharePicker, _openSharePicker, imSharePicker, memoryTypeOf, type ShareKind, type SharePickerState } from './state';
 
@@ -111,7 +111,7 @@ export async function imShareSelected(itemId: string): Promise<void> {
     preview = `🧠 ${txt('share.memoryPreview')}`;
   }
   const answer = await collabAsk('collab_send', { room_id: target, type, content });
-  if (isRecord(answer) && answer.ok === true) applyShareSent(target, answer, type, content, preview);
+  if (isRecord(answer) && answer.ok === true) applySent(target, answer, type, content, preview);
   else showToast(txt('share.failed', { error: answerError(answer) }), 'error');
   renderMessagesIfShown();
 }
