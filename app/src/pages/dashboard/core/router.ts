@@ -98,9 +98,32 @@ export function beginDetailView(section: string, state: DetailViewState): HTMLEl
   currentSection = section;
   _setActiveNav(section);
   detailView = state;
+  const hadFocus = focusInContent();
   const content = clearContent();
   setDetailMode(true);
+  if (hadFocus) keepKeyboardInDetailView(state);
   return content;
+}
+
+/** Whether the keyboard focus is on something inside the content area (the opener of a view, a Back button). */
+function focusInContent(): boolean {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body && contentArea().contains(active);
+}
+
+function focusLost(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body || active === document.documentElement;
+}
+
+// The opener was removed with the old content: once the view has drawn its top bar, the keyboard
+// continues from its Back button instead of the start of the page. A view that focuses a field of
+// its own keeps that focus.
+function keepKeyboardInDetailView(state: DetailViewState): void {
+  queueMicrotask(() => {
+    if (detailView !== state || !focusLost()) return;
+    contentArea().querySelector<HTMLElement>('.detail-btn')?.focus({ preventScroll: true });
+  });
 }
 
 const FOCUSABLE_FIELDS = 'textarea, input:not([type="hidden"]), select';
@@ -184,11 +207,18 @@ export function closeDetailView(): void {
     pageHooks.reopenCollectionsView(returnTo);
     return;
   }
+  const hadFocus = focusInContent();
   currentSection = section;
   _setActiveNav(section);
   renderSection(section);
   // Back lands on the card the user opened, unlike a nav click, which starts at the top.
   contentArea().scrollTop = scrollTop;
+  // The Back button went with the view: the keyboard continues inside the section, not at the page's start.
+  const view = contentArea().querySelector<HTMLElement>(':scope > .section-view');
+  if (hadFocus && view && focusLost()) {
+    view.tabIndex = -1;
+    view.focus({ preventScroll: true });
+  }
 }
 
 function detailTopbar(title: string, subtitle?: string): HTMLElement {

@@ -217,6 +217,67 @@ describe('leaving a detail view', () => {
   });
 });
 
+describe('the keyboard across a detail view', () => {
+  // What has the focus: the Back button, the section's view, a field, or the page itself.
+  const focused = (h: PageHarness) =>
+    h.page.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      if (!a || a === document.body) return 'page';
+      return a.classList.contains('detail-btn') ? 'back' : a.classList.contains('section-view') ? `view:${a.dataset.section}` : a.className;
+    });
+
+  it('goes from the opener to Back, and from Back into the section it returns to', async () => {
+    await withPage(async (h) => {
+      await h.page.evaluate(() => {
+        const { router, h: make } = window.probe;
+        router.setCurrentSection('cron');
+        router.renderSection('cron');
+        const opener = make('button', { type: 'button', className: 'opener' }, 'Run history');
+        opener.addEventListener('click', () => {
+          const state = { type: 'agent-detail' as const, jobId: 'job-1', ...router._detailReturnState('cron') };
+          router.beginDetailView('cron', state);
+          router._renderDetailLoading('Agent Detail', 'local');
+        });
+        document.querySelector('.section-view')!.append(opener);
+      });
+      await h.page.focus('.opener');
+      await h.page.keyboard.press('Enter');
+      await h.waitUntil(async () => (await focused(h)) === 'back', 'the focus on Back');
+      await h.page.keyboard.press('Enter');
+      expect(await h.page.evaluate(() => window.probe.router.detailView)).toBeNull();
+      expect(await focused(h)).toBe('view:cron');
+      expect(await h.page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('none');
+    });
+  });
+
+  it('leaves a field that the view focused itself, and a focus outside the content, where they are', async () => {
+    await withPage(async (h) => {
+      const result = await h.page.evaluate(async () => {
+        const { router, h: make } = window.probe;
+        const content = document.getElementById('content')!;
+        const opener = make('button', { type: 'button' }, 'Create');
+        content.append(opener);
+        opener.focus();
+        const view = router.beginDetailView('skills', { type: 'create-skill', returnSection: 'skills' });
+        const field = make('input', { className: 'own-field' });
+        view.append(make('div', { className: 'detail-shell' }, make('button', { type: 'button', className: 'detail-btn' }, 'Back'), field));
+        field.focus();
+        await Promise.resolve();
+        const own = (document.activeElement as HTMLElement).className;
+        // a nav button has the focus: opening and leaving a view does not move it
+        const nav = document.querySelector<HTMLElement>('.nav-item[data-section="skills"]')!;
+        nav.focus();
+        router.beginDetailView('memory', { type: 'collection', returnSection: 'memory' }).append(make('button', { type: 'button', className: 'detail-btn' }, 'Back'));
+        await Promise.resolve();
+        const afterOpen = document.activeElement === nav;
+        router.closeDetailView();
+        return { own, afterOpen, afterClose: document.activeElement === nav };
+      });
+      expect(result).toEqual({ own: 'own-field', afterOpen: true, afterClose: true });
+    });
+  });
+});
+
 describe('discarding unsaved input', () => {
   async function openDirtyEditor(h: PageHarness, dirty: boolean): Promise<void> {
     await h.page.evaluate((d) => {
