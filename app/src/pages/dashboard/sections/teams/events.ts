@@ -43,9 +43,49 @@ export function teamsOnScreen(): boolean {
   return currentSection === TEAMS_SECTION && detailView === null;
 }
 
+// A redraw replaces every control: the one that had the keyboard (Open, Back, a tab) is found again
+// by what it does and takes the focus back. Opening a team moves it to Back, which the team's page
+// only has once the team is loaded, so that one waits for the draw that brings it.
+let focusAfterDraw: string | null = null;
+
+function controlKey(el: Element | null): string | null {
+  if (!(el instanceof HTMLElement) || !el.closest('.section-view[data-section="teams"]')) return null;
+  if (el.classList.contains('team-back')) return 'back';
+  if (el.classList.contains('team-tab')) return `tab:${el.dataset.tab ?? ''}`;
+  if (el.classList.contains('team-open')) return `open:${el.dataset.teamId ?? ''}`;
+  return null;
+}
+
+function controlFor(key: string): HTMLElement | null {
+  for (const el of document.querySelectorAll<HTMLElement>('.team-back, .team-tab, .team-open')) {
+    if (controlKey(el) === key) return el;
+  }
+  return null;
+}
+
+function focusLost(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body;
+}
+
+/** Where the keyboard goes once the coming draw is done: `key` when it is on a Teams control now. */
+function moveFocusOnDraw(key: string): void {
+  focusAfterDraw = controlKey(document.activeElement) !== null || focusAfterDraw !== null ? key : null;
+}
+
 /** Draws Teams again after an answer, only while it is the section on screen. */
 export function redrawTeams(): void {
-  if (teamsOnScreen()) renderSection(TEAMS_SECTION);
+  if (!teamsOnScreen()) return;
+  const key = focusAfterDraw ?? controlKey(document.activeElement);
+  renderSection(TEAMS_SECTION);
+  if (key === null || !focusLost()) return;
+  const target = controlFor(key);
+  if (target) {
+    target.focus();
+    focusAfterDraw = null;
+  } else {
+    focusAfterDraw = key;
+  }
 }
 
 function repaintPool(): void {
@@ -92,6 +132,7 @@ function clearOpenTeam(): void {
 }
 
 export function openTeamDetail(teamId: string): void {
+  moveFocusOnDraw('back');
   S.teamDetailId = teamId;
   S.teamDetailTab = 'overview';
   clearOpenTeam();
@@ -100,6 +141,7 @@ export function openTeamDetail(teamId: string): void {
 }
 
 export function closeTeamDetail(): void {
+  if (S.teamDetailId !== null) moveFocusOnDraw(`open:${S.teamDetailId}`);
   S.teamDetailId = null;
   clearOpenTeam();
   redrawTeams();
@@ -122,6 +164,7 @@ export async function teamDetailRefresh(): Promise<void> {
 
 export function setTeamTab(tab: TeamTab): void {
   if (!isTeamTab(tab)) throw new Error(`unknown team tab: ${String(tab)}`);
+  moveFocusOnDraw(`tab:${tab}`);
   S.teamDetailTab = tab;
   redrawTeams();
   if (tab === 'memory' && S.teamMemory === null && !S.teamMemoryLoading) void teamLoadMemory();

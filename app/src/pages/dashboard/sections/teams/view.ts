@@ -61,7 +61,7 @@ function teamRow(team: CollabTeam): HTMLElement {
     { className: 'team-panel team-row' },
     imAvatarHtml(`team:${team.team_id}`, team.name),
     h('div', { className: 'team-row-main' }, h('div', { className: 'team-row-name' }, team.name), h('div', { className: 'team-meta' }, meta.join(' · '))),
-    button(txt('team.open'), () => openTeamDetail(team.team_id), 'detail-btn team-open'),
+    button(txt('team.open'), () => openTeamDetail(team.team_id), 'detail-btn team-open', { 'data-team-id': team.team_id }),
   );
 }
 

@@ -270,6 +270,35 @@ describe('members and installs', () => {
     );
   });
 
+  it('keeps the keyboard in place across its redraws: Open to Back once the team is loaded, a tab stays on itself, Back returns to that team’s Open', async () => {
+    await withTeams({ browse: { hold: true }, library: ok2({ shares: [] }) }, async (h) => {
+      const focused = () =>
+        h.page.evaluate(() => {
+          const a = document.activeElement as HTMLElement | null;
+          return a && a !== document.body ? `${a.className}|${a.dataset.tab ?? a.dataset.teamId ?? ''}` : 'page';
+        });
+      await h.page.locator('.team-open').nth(1).focus();
+      await h.page.keyboard.press('Enter');
+      await settle(h);
+      await releaseTeam(h, 'browse', browse(ODD_ID));
+      await settle(h);
+      expect(await focused()).toBe('detail-btn team-back|');
+      await h.page.focus('.team-tab[data-tab="members"]');
+      await h.page.keyboard.press('Enter');
+      await settle(h);
+      expect(await focused()).toBe('team-tab active|members');
+      await h.page.focus('.team-tab[data-tab="skills"]');
+      await h.page.keyboard.press(' ');
+      await settle(h);
+      await settle(h);
+      expect(await focused()).toBe('team-tab active|skills');
+      await h.page.focus('.team-back');
+      await h.page.keyboard.press('Enter');
+      await settle(h);
+      expect(await focused()).toBe(`detail-btn team-open|${ODD_ID}`);
+    });
+  });
+
   it('installs from the library room without overwrite, and reports a collection where every item failed', async () => {
     const report = { ok: true, kind: 'collection', resource_kind: 'skill', name: 'Kit', items: [{ index: 0, kind: 'skill', status: 'failed', error: 'x' }, { index: 1, kind: 'skill', status: 'failed' }], installed: 0, skipped: 0 };
     await withTeams(
