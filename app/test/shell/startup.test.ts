@@ -902,9 +902,9 @@ describe('a start-up that fails before the UI language is known', () => {
 });
 
 describe('the application started for real', () => {
-  // The figure itself is the bench's (bench/startup.bench.ts); on a shared machine the test only
-  // holds it to a bound that a start-up gone wrong would miss.
-  const FIRST_PAINT_BOUND_MS = 20_000;
+  // The figure itself is the bench's (bench/startup.bench.ts): on a loaded machine the wall time of
+  // a start-up says little, so the test holds the logged figure to what the test itself saw pass
+  // between the spawn and the line, which a figure counted from the wrong moment would miss.
 
   it('paints the dashboard and says in its log how long after the process start', async () => {
     const home = makeTempDir('krel-first-paint-').dir;
@@ -915,9 +915,10 @@ describe('the application started for real', () => {
     const logFile = path.join(logDirOf(dataDir), 'main.log');
     const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), KREL_UPDATE_FEED_URL: '' };
     const readLog = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
-    // another engineer's or test's instance may hold the per-user lock for a moment
+    // an instance of the same data folder may hold the lock for a moment
     for (let attempt = 1; ; attempt++) {
       fs.rmSync(logFile, { force: true });
+      const spawnedAt = Date.now();
       const child = spawn(process.execPath, ['--import', 'tsx', path.join(APP_ROOT, 'app', 'src', 'main.ts')], { env, cwd: APP_ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
       let err = '';
       child.stderr.on('data', (d) => (err += d));
@@ -932,7 +933,7 @@ describe('the application started for real', () => {
         expect(seen, 'the per-user lock stayed taken').not.toBe('busy');
         const ms = Number((seen as RegExpExecArray)[1]);
         expect(ms).toBeGreaterThan(0);
-        expect(ms).toBeLessThan(FIRST_PAINT_BOUND_MS);
+        expect(ms).toBeLessThanOrEqual(Date.now() - spawnedAt);
         const log = readLog();
         expect(log.indexOf('Platform ready')).toBeLessThan(log.indexOf('[Dashboard] ready-to-show'));
         child.kill('SIGTERM');
