@@ -1,7 +1,5 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import readline from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BACKGROUND_RESULT_DIVIDER,
@@ -15,6 +13,7 @@ import {
 } from '../../src/shell/session-store';
 import { channelOf } from '../../src/shell/page-bridge';
 import { makeTempDir } from '../helpers/chromium';
+import { killMidSave } from '../helpers/process';
 import { waitFor } from './shell-browser';
 import { captureLog, makeFakeShell, type FakeShell } from './shell-fixture';
 
@@ -391,31 +390,15 @@ describe('saves cut off by a crash', () => {
   const CHILD = path.join(import.meta.dirname, 'fixtures', 'session-save-child.ts');
 
   /** Starts the saving child, lets it save for `ms`, then kills it with SIGKILL. */
-  async function killMidSave(sessionId: string, ms: number): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, root, sessionId], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    try {
-      await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('the saving child did not start within 20 s')), 20_000);
-        readline.createInterface({ input: child.stdout! }).on('line', (line) => {
-          if (line !== 'saving') return;
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-      await new Promise((r) => setTimeout(r, ms));
-    } finally {
-      child.kill('SIGKILL');
-      await exited;
-    }
-  }
+  const killSessionMidSave = (sessionId: string, ms: number) => killMidSave(CHILD, [root, sessionId], ms);
+
 
   const lineCount = (id: string) => msgText(id).split('\n').filter((l) => l !== '').length;
   const temps = (id: string) => fs.readdirSync(dir(id)).filter((n) => n.includes('.tmp'));
 
   it('a kill in the middle of a save never leaves metadata ahead of its messages; the owner-only temp files go at the next start', async () => {
     const delays = [15, 40, 70, 100, 130, 170, 210, 260];
-    for (const [i, ms] of delays.entries()) await killMidSave(`crash-${i}`, ms);
+    for (const [i, ms] of delays.entries()) await killSessionMidSave(`crash-${i}`, ms);
     let leftovers = 0;
     for (const i of delays.keys()) {
       const id = `crash-${i}`;

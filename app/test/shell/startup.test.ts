@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import readline from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localBackendCommand, startStandin, type Standin } from '../../../standin/src/index';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../src/platform/fake';
@@ -10,7 +9,7 @@ import { channelOf } from '../../src/shell/page-bridge';
 import { createLogger, logDirOf, type Logger } from '../../src/shell/logger';
 import { startApp, type RunningApp, type StartupModules, type StartupOptions, type TrayOptions } from '../../src/shell/startup';
 import { makeTempDir } from '../helpers/chromium';
-import { alive, freePort } from '../helpers/process';
+import { alive, freePort, killMidSave } from '../helpers/process';
 
 let standin: Standin;
 beforeAll(async () => {
@@ -799,23 +798,8 @@ describe('what interrupted saves and odd files leave', () => {
   const CHILD = path.join(import.meta.dirname, 'fixtures', 'data-save-child.ts');
 
   /** Runs the saving child, kills it with SIGKILL after `ms`, and answers the temp files it left. */
-  async function killMidSave(kind: 'settings' | 'cloud', dataDir: string, ms: number): Promise<string[]> {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, kind, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    try {
-      await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('the saving child did not start within 20 s')), 20_000);
-        readline.createInterface({ input: child.stdout! }).on('line', (line) => {
-          if (line !== 'saving') return;
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-      await new Promise((r) => setTimeout(r, ms));
-    } finally {
-      child.kill('SIGKILL');
-      await exited;
-    }
+  async function killDataMidSave(kind: 'settings' | 'cloud', dataDir: string, ms: number): Promise<string[]> {
+    await killMidSave(CHILD, [kind, dataDir], ms);
     return fs.readdirSync(dataDir).filter((n) => n.includes('.tmp'));
   }
 
@@ -826,7 +810,7 @@ describe('what interrupted saves and odd files leave', () => {
     for (const kind of ['settings', 'cloud'] as const) {
       let left: string[] = [];
       for (let attempt = 0; attempt < 10 && !left.some((n) => n.startsWith(kind === 'settings' ? 'config.yaml.tmp' : 'cloud.json.tmp-')); attempt++) {
-        left = await killMidSave(kind, dataDir, 30 + attempt * 25);
+        left = await killDataMidSave(kind, dataDir, 30 + attempt * 25);
       }
       const temp = left.find((n) => n.startsWith(kind === 'settings' ? 'config.yaml.tmp' : 'cloud.json.tmp-'));
       expect(temp, `a ${kind} temp file after a kill`).toBeDefined();
