@@ -547,9 +547,34 @@ export function addExtraAllowedRoots(filePath: string, folders: readonly unknown
 // The readers below run on every tool call and answer their fallback when the file cannot be
 // read, so that an unreadable file never throws into the tool path; each fallback is the value
 // the caller treats as "not set".
-/** The settings in the file, or null when it cannot be read. */
-export function readSettingsOrNull(filePath: string): CloudSettings | null {
-  return readOrNull(filePath);
+/** The file last parsed by `readSettingsOrNull`, its text and what it gave. */
+let lastParsed: { filePath: string; text: string; settings: Readonly<CloudSettings> } | null = null;
+
+/**
+ * The settings in the file, or null when it cannot be read. The file is read at every call, so an
+ * edit shows at once, but text already parsed is not parsed again: the answer is then the same
+ * frozen object as before.
+ */
+export function readSettingsOrNull(filePath: string): Readonly<CloudSettings> | null {
+  let text: string;
+  try {
+    text = readText(filePath);
+  } catch (err) {
+    if (err instanceof Error && 'code' in err) return null;
+    throw err;
+  }
+  if (lastParsed && lastParsed.filePath === filePath && lastParsed.text === text) return lastParsed.settings;
+  const settings = deepFrozen(settingsFromContent(text));
+  lastParsed = { filePath, text, settings };
+  return settings;
+}
+
+function deepFrozen<T>(value: T): T {
+  if (value !== null && typeof value === 'object') {
+    for (const item of Object.values(value)) deepFrozen(item);
+    Object.freeze(value);
+  }
+  return value;
 }
 
 function readOrNull(filePath: string): CloudSettings | null {

@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { errorMessage } from '../base/index';
+import { EvidenceSpares } from './evidence-spares';
 
 // The hash-chained audit log of local tool calls and its content-addressed evidence files. Anyone
 // can recompute the chain from the log alone; nothing in the application reads either back.
@@ -13,6 +13,12 @@ import { errorMessage } from '../base/index';
 // (group commit), written in the chain's order. A new evidence file starts its own flush (its data
 // and the folder entry naming it) as soon as it is written, so the flush runs while the call goes
 // on; a record is written only once every evidence flush begun before it has finished.
+//
+// Only the flushes wait on the disk. Opening, writing, renaming and closing land in the page cache
+// and take microseconds, less than a turn of the I/O threads would, so they are done on the spot.
+// Creating a file is the exception: just after a flush it can wait on the file system's journal,
+// so new evidence goes into a spare file made ahead (evidence-spares.ts), or failing that is
+// created on an I/O thread.
 
 export const AUDIT_SCHEMA_VERSION = 1;
 export const GENESIS_HASH = '0'.repeat(64);
@@ -246,11 +252,13 @@ export class AuditLog {
   private readonly _writing = new Map<string, Promise<void>>();
   /** Evidence files this process wrote or checked whole, so an equal one needs no read-back. */
   private readonly _stored = new Set<string>();
+  private readonly _spares: EvidenceSpares;
 
   constructor(stateRoot: string) {
     this.workspace = path.resolve(stateRoot);
     this.auditDir = path.join(this.workspace, AUDIT_DIR_NAME);
     this.logPath = path.join(this.auditDir, AUDIT_LOG_NAME);
+    this._spares = new EvidenceSpares();
     const scan = scanLogTail(this.logPath);
     this._prevHash = scan.prevHash;
     this._tail = scan.tail;
@@ -284,7 +292,8 @@ export class AuditLog {
   async close(): Promise<void> {
     await this.idle();
     await Promise.all([...this._flushing]);
-    await this._closeLog();
+    await this._spares.close();
+    this._closeLog();
   }
 
   private _enqueue(entry: AuditEntry): Promise<AuditRecord> {
@@ -325,7 +334,7 @@ export class AuditLog {
     // The evidence the batch names is on disk first; the log is made ready meanwhile.
     const evidence = this._evidenceFlushed();
     const opened = (async () => {
-      if (this._tail === 'unknown') this._tail = await tailOf(this.logPath);
+      if (this._tail === 'unknown') this._tail = tailOf(this.logPath);
       return this._openLog();
     })();
     const [evidenceOutcome, openOutcome] = await Promise.allSettled([evidence, opened]);
@@ -342,10 +351,10 @@ export class AuditLog {
     // A torn last line keeps its fragment, but the new record must start a line of its own.
     if (this._tail === 'torn') lines.unshift(Buffer.from('\n'));
     try {
-      await writeAll(fd, Buffer.concat(lines));
+      writeAllSync(fd, lines.length === 1 ? lines[0] : Buffer.concat(lines));
     } catch (err) {
       this._tail = 'unknown'; // part of the lines may have landed
-      await this._closeLog();
+      this._closeLog();
       failAll(err);
       return;
     }
@@ -378,42 +387,30 @@ export class AuditLog {
   /** The open log, opened afresh when the file at its path is no longer the one held open. */
   private async _openLog(): Promise<number> {
     if (this._fd !== null) {
-      const atPath = await statOrNull(this.logPath);
+      const atPath = statOrNull(this.logPath);
       if (atPath && atPath.ino === this._held.ino && atPath.dev === this._held.dev) return this._fd;
       // Moved or removed since: the records belong in the file at the log's path.
-      await this._closeLog();
+      this._closeLog();
     }
-    const created = (await statOrNull(this.logPath)) === null;
-    const fd = await this._withDir(this.auditDir, () => open(this.logPath, 'a'));
-    if (created) {
-      try {
-        await syncDir(this.auditDir);
-      } catch (err) {
-        await close(fd);
-        throw err;
-      }
-    }
+    const created = statOrNull(this.logPath) === null;
+    const fd = this._inDir(this.auditDir, () => fs.openSync(this.logPath, 'a'));
     try {
       // A descriptor names one file for as long as it is open: its identity is taken once.
-      const { dev, ino } = await fstat(fd);
+      const { dev, ino } = fs.fstatSync(fd);
+      if (created) await syncDir(this.auditDir);
       this._held = { dev, ino };
     } catch (err) {
-      await close(fd);
+      closeQuietly(fd);
       throw err;
     }
     this._fd = fd;
     return fd;
   }
 
-  private async _closeLog(): Promise<void> {
+  private _closeLog(): void {
     const fd = this._fd;
     this._fd = null;
-    if (fd === null) return;
-    try {
-      await close(fd);
-    } catch (err) {
-      console.warn(`[ToolSecurity] Closing the audit log failed: ${errorMessage(err)}`);
-    }
+    if (fd !== null) closeQuietly(fd, 'the audit log');
   }
 
   /**
@@ -456,20 +453,36 @@ export class AuditLog {
     if (this._stored.size > STORED_MEMO_LIMIT) this._stored.delete(this._stored.values().next().value as string);
   }
 
+  /** Makes a folder with its parents, once, or again when an operation found it missing. */
+  private _ensureDir(dir: string, again = false): void {
+    if (!again && this._madeDirs.has(dir)) return;
+    fs.mkdirSync(dir, { recursive: true });
+    this._madeDirs.add(dir);
+  }
+
   /**
    * Runs a file operation in a folder that is created with its parents first. A folder made once is
    * not made again on every call, but one removed since is made again when the operation misses it.
    */
-  private async _withDir<T>(dir: string, op: () => Promise<T>): Promise<T> {
-    if (!this._madeDirs.has(dir)) {
-      await fsp.mkdir(dir, { recursive: true });
-      this._madeDirs.add(dir);
+  private _inDir<T>(dir: string, op: () => T): T {
+    this._ensureDir(dir);
+    try {
+      return op();
+    } catch (err) {
+      if (errnoCode(err) !== 'ENOENT') throw err;
+      this._ensureDir(dir, true);
+      return op();
     }
+  }
+
+  /** `_inDir` for an operation that settles later. */
+  private async _inDirAsync<T>(dir: string, op: () => Promise<T>): Promise<T> {
+    this._ensureDir(dir);
     try {
       return await op();
     } catch (err) {
       if (errnoCode(err) !== 'ENOENT') throw err;
-      await fsp.mkdir(dir, { recursive: true });
+      this._ensureDir(dir, true);
       return op();
     }
   }
@@ -501,25 +514,35 @@ export class AuditLog {
   private async _store(file: string, hash: string, rel: string, text: string, data: Buffer): Promise<void> {
     const dir = path.dirname(file);
     const madeBefore = this._madeDirs.has(dir);
-    let fd: number;
-    try {
-      // Created owner-only: the exclusive create gives the file its mode, no chmod needed.
-      fd = await this._withDir(dir, () => open(file, 'wx', 0o600));
-    } catch (err) {
-      if (errnoCode(err) !== 'EEXIST') throw err;
+    // Equal content has an equal name: a file in place is the same evidence, unless a crash tore it.
+    if (statOrNull(file)) {
       await this._takeExisting(file, hash, text, rel);
       return;
     }
-    try {
-      await writeAll(fd, data);
-    } catch (err) {
-      // The torn file stays; the next write of this content finds it short and rewrites it.
-      await close(fd).catch(() => undefined);
-      throw err;
+    this._ensureDir(dir);
+    let fd = this._placeSpare(file, dir, data);
+    if (fd === null) {
+      try {
+        // Created owner-only: the exclusive create gives the file its mode, no chmod needed.
+        fd = await this._inDirAsync(dir, () => openFile(file, 'wx', 0o600));
+      } catch (err) {
+        // Stored by another writer since the look above.
+        if (errnoCode(err) !== 'EEXIST') throw err;
+        await this._takeExisting(file, hash, text, rel);
+        return;
+      }
+      try {
+        writeAllSync(fd, data);
+      } catch (err) {
+        // The torn file stays; the next write of this content finds it short and rewrites it.
+        closeQuietly(fd);
+        throw err;
+      }
     }
+    const written = fd;
     this._remember(file);
     this._startFlush(
-      () => datasyncAndClose(fd),
+      () => datasyncAndClose(written),
       () => this._unflushedFiles.add(file),
     );
     this._startFlush(
@@ -533,6 +556,25 @@ export class AuditLog {
         () => syncDir(parent),
         () => this._newEntries.add(parent),
       );
+    }
+  }
+
+  /**
+   * Writes the content into a spare and renames it to the evidence file's name, so no reader ever
+   * finds it half-written there; answers its descriptor, or null when no spare was ready or it
+   * could not be used (the file is then created under its name).
+   */
+  private _placeSpare(file: string, dir: string, data: Buffer): number | null {
+    const spare = this._spares.take(dir);
+    if (!spare) return null;
+    try {
+      writeAllSync(spare.fd, data);
+      this._inDir(dir, () => fs.renameSync(spare.path, file));
+      return spare.fd;
+    } catch (err) {
+      console.warn(`[ToolSecurity] A spare evidence file could not be used: ${errorMessage(err)}`);
+      this._spares.discard(spare);
+      return null;
     }
   }
 
@@ -579,22 +621,22 @@ export class AuditLog {
 }
 
 /** Whether the log's last byte ends a line; a missing or empty log has nothing to mend. */
-async function tailOf(logPath: string): Promise<TailState> {
-  let handle: fsp.FileHandle;
+function tailOf(logPath: string): TailState {
+  let fd: number;
   try {
-    handle = await fsp.open(logPath, 'r');
+    fd = fs.openSync(logPath, 'r');
   } catch (err) {
     if (errnoCode(err) === 'ENOENT') return 'newline';
     throw err;
   }
   try {
-    const { size } = await handle.stat();
+    const { size } = fs.fstatSync(fd);
     if (size === 0) return 'newline';
     const last = Buffer.alloc(1);
-    await handle.read(last, 0, 1, size - 1);
+    fs.readSync(fd, last, 0, 1, size - 1);
     return last[0] === NEWLINE ? 'newline' : 'torn';
   } finally {
-    await handle.close();
+    fs.closeSync(fd);
   }
 }
 
@@ -604,19 +646,14 @@ interface PendingAppend {
   reject: (err: unknown) => void;
 }
 
-async function statOrNull(file: string): Promise<fs.Stats | null> {
-  try {
-    return await fsp.stat(file);
-  } catch (err) {
-    if (errnoCode(err) === 'ENOENT') return null;
-    throw err;
-  }
+function openFile(file: string, flags: string, mode: number): Promise<number> {
+  return new Promise((resolve, reject) => fs.open(file, flags, mode, (err, fd) => (err ? reject(err) : resolve(fd))));
 }
 
-const open = promisify(fs.open);
-const close = promisify(fs.close);
-const fstat = promisify(fs.fstat);
-const write = promisify(fs.write);
+/** A missing file answers null without an error thrown and caught, which costs more than the look itself. */
+function statOrNull(file: string): fs.Stats | null {
+  return fs.statSync(file, { throwIfNoEntry: false }) ?? null;
+}
 
 /** `fs.fdatasync`, looked up at each call. */
 function fdatasync(fd: number): Promise<void> {
@@ -627,16 +664,10 @@ function fsync(fd: number): Promise<void> {
   return new Promise((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())));
 }
 
-async function writeAll(fd: number, data: Buffer): Promise<void> {
+function writeAllSync(fd: number, data: Buffer): void {
   let offset = 0;
-  while (offset < data.length) {
-    const { bytesWritten } = await write(fd, data, offset, data.length - offset);
-    offset += bytesWritten;
-  }
+  while (offset < data.length) offset += fs.writeSync(fd, data, offset, data.length - offset);
 }
-
-// Opening a folder and closing a descriptor wait on no disk, unlike the flushes between them, so
-// they are done on the spot rather than each taking a turn of the I/O threads.
 
 /** Flushes a new file's bytes through the descriptor it was written with, then closes it. */
 async function datasyncAndClose(fd: number): Promise<void> {
@@ -647,21 +678,21 @@ async function datasyncAndClose(fd: number): Promise<void> {
   }
 }
 
-function closeQuietly(fd: number): void {
+function closeQuietly(fd: number, what = 'an audit file'): void {
   try {
     fs.closeSync(fd);
   } catch (err) {
-    console.warn(`[ToolSecurity] Closing an audit file failed: ${errorMessage(err)}`);
+    console.warn(`[ToolSecurity] Closing ${what} failed: ${errorMessage(err)}`);
   }
 }
 
 /** Flushes a written file's bytes to disk. */
 async function syncFile(file: string): Promise<void> {
-  const fd = await open(file, 'r');
+  const fd = fs.openSync(file, 'r');
   try {
     await fdatasync(fd);
   } finally {
-    await close(fd);
+    closeQuietly(fd);
   }
 }
 

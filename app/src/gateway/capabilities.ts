@@ -155,11 +155,13 @@ export function verifyPayload(publicKeyPem: unknown, body: unknown, signatureB64
     if (signature === '' || !BASE64.test(signature) || typeof publicKeyPem !== 'string') return false;
     const key = publicKeyOf(publicKeyPem);
     if (key.asymmetricKeyType !== 'ed25519') return false;
-    const input = signingInput(body);
-    // The same key, signature and signed bytes always verify alike, so a success is remembered;
-    // the capability's lifetime, tenant and scope are still checked on every call.
-    const memo = `${publicKeyPem}\n${signature}\n${crypto.createHash('sha256').update(input).digest('hex')}`;
+    // The same key, signature and body always verify alike, so a success is remembered; the
+    // capability's lifetime, tenant and scope are still checked on every call. The body is known
+    // by its JSON text as received, which is quicker to make than the canonical text it signs and
+    // names the same body (another key order is merely another entry).
+    const memo = `${publicKeyPem}\n${signature}\n${crypto.createHash('sha256').update(JSON.stringify(body) ?? '').digest('hex')}`;
     if (VERIFIED.has(memo)) return true;
+    const input = signingInput(body);
     const valid = crypto.verify(null, input, key, Buffer.from(signature, 'base64'));
     if (valid) {
       if (VERIFIED.size >= VERIFIED_LIMIT) VERIFIED.delete(VERIFIED.values().next().value as string);

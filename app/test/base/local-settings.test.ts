@@ -12,6 +12,7 @@ import {
   readCloudSettingsFile,
   readExtraAllowedRoots,
   readScheduledTaskLocation,
+  readSettingsOrNull,
   readUiLanguage,
   saveCloudSettingsFile,
   saveScheduledTaskLocation,
@@ -409,6 +410,22 @@ describe('readers with fallbacks', () => {
     expect(readUiLanguage(file)).toBe('zh');
     fs.writeFileSync(file, 'ui_language: en\n');
     expect(readUiLanguage(file)).toBe('en');
+  });
+
+  it('the snapshot reader parses a text once: unchanged text gives the same frozen answer, a same-sized edit a new one', () => {
+    fs.writeFileSync(file, lines('enable_memory: false', 'extra_allowed_roots:', '  - "/srv/a"'));
+    const first = readSettingsOrNull(file)!;
+    expect(first.enable_memory).toBe(false);
+    expect(readSettingsOrNull(file)).toBe(first);
+    expect(Object.isFrozen(first) && Object.isFrozen(first.extra_allowed_roots) && Object.isFrozen(first.ui)).toBe(true);
+    // Same length, written at once: nothing but the text itself tells the two apart.
+    fs.writeFileSync(file, lines('enable_memory: true!', 'extra_allowed_roots:', '  - "/srv/b"').replace('true!', 'true '));
+    const edited = readSettingsOrNull(file)!;
+    expect(edited).not.toBe(first);
+    expect([edited.enable_memory, edited.extra_allowed_roots]).toEqual([true, ['/srv/b']]);
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    expect(readSettingsOrNull(file)).toBeNull();
   });
 
   it('gives the profile keys present in the file, in profile order', () => {

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -299,6 +300,9 @@ describe('a failed append', () => {
 });
 
 describe('evidence files', () => {
+  /** The evidence files of a hash folder, leaving out the spares made ahead beside them. */
+  const evidenceIn = (dir: string): string[] => fs.readdirSync(dir).filter((n) => !n.startsWith('.spare-'));
+
   it('stores content once under its hash, owner-only, in the format asked for', async () => {
     const log = new AuditLog(root.stateRoot);
     const value = { b: 'ü', a: [1, 2] };
@@ -312,7 +316,7 @@ describe('evidence files', () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
 
     expect(await log.writeEvidence('tool_arguments', value)).toEqual(ref);
-    expect(fs.readdirSync(path.dirname(file))).toEqual([path.basename(file)]);
+    expect(evidenceIn(path.dirname(file))).toEqual([path.basename(file)]);
   });
 
   it.each([
@@ -338,7 +342,7 @@ describe('evidence files', () => {
     await log.writeEvidence('tool_result', text, 'text');
     expect(fs.readFileSync(file, 'utf8')).toBe(text);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    expect(fs.readdirSync(path.dirname(file))).toEqual([path.basename(file)]);
+    expect(evidenceIn(path.dirname(file))).toEqual([path.basename(file)]);
     expect(logs.has('did not match its hash')).toBe(true);
   });
 
@@ -360,6 +364,70 @@ describe('evidence files', () => {
     fs.rmSync(file);
     expect(await log.writeEvidence('tool_arguments', { path: 'a.txt' })).toEqual(ref);
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ path: 'a.txt' });
+  });
+
+  describe('spares made ahead', () => {
+    const blobs = (): string => path.join(auditDir(), 'blobs');
+    /** The spares in the evidence folder's hash folders, by path. */
+    const sparesOnDisk = (): string[] =>
+      fs.readdirSync(blobs()).flatMap((dir) => fs.readdirSync(path.join(blobs(), dir)).filter((n) => n.startsWith('.spare-')).map((n) => path.join(blobs(), dir, n)));
+
+    async function until(check: () => boolean): Promise<void> {
+      const end = Date.now() + 5_000;
+      while (!check()) {
+        if (Date.now() > end) throw new Error('timed out');
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    }
+
+    it('new evidence is written into a spare and renamed to its name, and closing the log leaves no spare behind', async () => {
+      const log = new AuditLog(root.stateRoot);
+      await log.writeEvidence('tool_result', 'the first result', 'text');
+      await until(() => sparesOnDisk().length > 0);
+      const spareInodes = new Set(sparesOnDisk().map((p) => fs.statSync(p).ino));
+      for (const p of sparesOnDisk()) expect(fs.statSync(p).mode & 0o777).toBe(0o600);
+
+      const ref = await log.writeEvidence('tool_execute_request', { payload: { tool_call_id: 'call_2' } });
+      const file = path.join(auditDir(), ref.path);
+      expect(spareInodes.has(fs.statSync(file).ino)).toBe(true);
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ payload: { tool_call_id: 'call_2' } });
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      await log.recordOrThrow({ request_evidence: ref });
+      expect(verifyAuditChain(auditDir()).records).toHaveLength(1);
+
+      await log.close();
+      expect(sparesOnDisk()).toEqual([]);
+      expect(fs.readdirSync(blobs()).every((n) => /^[0-9a-f]{2}$/.test(n))).toBe(true);
+      expect(fs.readdirSync(path.dirname(file))).not.toContainEqual(expect.stringMatching(/^\.spare-/));
+    });
+
+    it('a spare removed before its use leaves the evidence to be created under its name', async () => {
+      const log = new AuditLog(root.stateRoot);
+      await log.writeEvidence('tool_result', 'the first result', 'text');
+      await until(() => sparesOnDisk().length > 0);
+      for (const p of sparesOnDisk()) fs.rmSync(p);
+      const ref = await log.writeEvidence('tool_result', 'the second result', 'text');
+      expect(fs.readFileSync(path.join(auditDir(), ref.path), 'utf8')).toBe('the second result');
+      expect(logs.has('A spare evidence file could not be used')).toBe(true);
+      await log.close();
+    });
+
+    it("removes the spares of a process that has ended, not those of one still running", async () => {
+      const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+      const deadPid = Number(ended.stdout);
+      const text = 'a result';
+      const folder = path.join(blobs(), sha256Hex(text).slice(0, 2));
+      fs.mkdirSync(folder, { recursive: true });
+      const leftByDead = path.join(folder, `.spare-${deadPid}-left`);
+      const heldByLiving = path.join(folder, `.spare-${process.ppid}-held`);
+      fs.writeFileSync(leftByDead, '');
+      fs.writeFileSync(heldByLiving, '');
+      const log = new AuditLog(root.stateRoot);
+      await log.writeEvidence('tool_result', text, 'text');
+      await until(() => !fs.existsSync(leftByDead));
+      expect(fs.existsSync(heldByLiving)).toBe(true);
+      await log.close();
+    });
   });
 
   it('fails when the file cannot be written', async () => {
