@@ -4,6 +4,10 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 
+function writev(fd: number, parts: readonly Uint8Array[]): Promise<number> {
+  return new Promise((resolve, reject) => fs.writev(fd, parts as Uint8Array[], (err, written) => (err ? reject(err) : resolve(written))));
+}
+
 function isMissing(err: unknown): boolean {
   return err instanceof Error && (err as NodeJS.ErrnoException).code === 'ENOENT';
 }
@@ -98,6 +102,78 @@ export async function replaceFile(target: string, data: string | Uint8Array | re
     }
   } finally {
     if (!renamed) await removeQuietly(tmp);
+  }
+}
+
+/**
+ * `replaceFile` in steps, for a caller that has more to do between them: the temporary file is
+ * created from `begin` on while the caller works out the content, and the rename is one
+ * synchronous step with the caller's last check. Either `commit` succeeds or `abandon` must run.
+ */
+export class PendingReplace {
+  private _renamed = false;
+
+  private constructor(
+    readonly target: string,
+    readonly tempPath: string,
+    private readonly _opened: Promise<number>,
+  ) {}
+
+  /** Starts creating the temporary file beside `target`, exclusively and owner-only. */
+  static begin(target: string): PendingReplace {
+    const tmp = tempNameFor(target);
+    const opened = new Promise<number>((resolve, reject) => {
+      fs.open(tmp, 'wx', TEMP_MODE, (err, fd) => (err ? reject(err) : resolve(fd)));
+    });
+    // a failure is reported by `write`; until then it is not an unhandled rejection
+    opened.catch(() => undefined);
+    return new PendingReplace(target, tmp, opened);
+  }
+
+  /** Writes the parts in order into the temporary file. */
+  async write(parts: readonly Uint8Array[]): Promise<void> {
+    const fd = await this._opened;
+    let pending = parts.filter((part) => part.length > 0);
+    while (pending.length > 0) {
+      let bytesWritten = await writev(fd, pending);
+      // a short write: go on from the first byte not written
+      let i = 0;
+      while (i < pending.length && bytesWritten >= pending[i].length) bytesWritten -= pending[i++].length;
+      pending = pending.slice(i);
+      if (pending.length > 0 && bytesWritten > 0) pending[0] = pending[0].subarray(bytesWritten);
+    }
+  }
+
+  /**
+   * Runs `check`, which answers the permission bits for the replaced file or throws to abort, then
+   * renames the temporary file over the target. Check and rename run in one synchronous step:
+   * nothing else of this process runs between them.
+   */
+  async commit(check: () => number): Promise<void> {
+    const fd = await this._opened;
+    const mode = check();
+    fs.renameSync(this.tempPath, this.target);
+    this._renamed = true;
+    try {
+      // after the rename, as in replaceFile: a crash before it leaves the target owner-only
+      fs.fchmodSync(fd, mode);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  /** Closes and removes the temporary file, unless it was renamed or never created. */
+  async abandon(): Promise<void> {
+    if (this._renamed) return;
+    let fd: number;
+    try {
+      fd = await this._opened;
+    } catch {
+      // never created: nothing of ours to remove (a file of that name is someone else's)
+      return;
+    }
+    fs.closeSync(fd);
+    await removeQuietly(this.tempPath);
   }
 }
 

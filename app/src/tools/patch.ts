@@ -6,7 +6,8 @@ import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { replaceFile } from './atomic-write';
+import { PendingReplace, replaceFile } from './atomic-write';
+import { FileSnapshot } from './file-snapshot';
 import { MAX_FILE_SIZE } from './limits';
 import { resolveToolPath, resolveToolPathNoFollow } from './pathrefs';
 import type { ToolEnv } from './tool-env';
@@ -245,6 +246,41 @@ class ByteLines {
     return -1;
   }
 
+  /**
+   * The first run of whole lines from `from` on that is exactly `texts` (`joined`: those joined by
+   * "\n"), as the start of its first line and the start of the line after it, or null.
+   */
+  findRun(texts: readonly string[], joined: string, from: number): { at: number; after: number } | null {
+    if (!this.hasCarriageReturns) return this._findBlock(joined + '\n', from);
+    const lines = texts.map((text) => Buffer.from(text, 'utf8'));
+    for (let pos = this.find(lines[0], from); pos >= 0; pos = this.find(lines[0], this.line(pos).next)) {
+      let next = this.line(pos).next;
+      for (let j = 1; j < lines.length && next >= 0; j++) next = this.match(next, lines[j]);
+      if (next >= 0) return { at: pos, after: next };
+    }
+    return null;
+  }
+
+  /**
+   * `findRun` for bytes without "\r": a line is then exactly the bytes before its "\n", so the run
+   * is its lines each followed by "\n" (`block`), found in one native search where it starts a
+   * line. Only the last line of a file without a final line break has no "\n"; a run ending there
+   * is the latest possible, so it is tried when no other is found.
+   */
+  private _findBlock(block: string, from: number): { at: number; after: number } | null {
+    for (let offset = from; offset < this.length; ) {
+      const found = this.bytes.indexOf(block, offset, 'utf8');
+      if (found < 0) break;
+      if (found === 0 || this.bytes[found - 1] === NEWLINE) return { at: found, after: found + Buffer.byteLength(block, 'utf8') };
+      offset = found + 1;
+    }
+    if (this.hadFinalNewline) return null;
+    const tail = Buffer.from(block.slice(0, -1), 'utf8');
+    const at = this.length - tail.length;
+    if (at < from || (at > 0 && this.bytes[at - 1] !== NEWLINE)) return null;
+    return this.bytes.compare(tail, 0, tail.length, at, this.length) === 0 ? { at, after: this.end } : null;
+  }
+
   /** The lines from `from` up to `to` (line starts), each followed by "\n", as slices of the bytes. */
   slices(from: number, to: number, out: Buffer[]): void {
     if (from >= to) return;
@@ -270,36 +306,36 @@ class ByteLines {
  * decodes them to).
  */
 export function patchedParts(original: Buffer, hunks: readonly Hunk[], filePath: string): Buffer[] {
-  const wellFormed = hunks.every((hunk) => hunk.every((line) => isWellFormedText(line.text)));
-  if (!wellFormed || !isUtf8(original)) return [Buffer.from(applyPatchHunks(original.toString('utf8'), hunks, filePath), 'utf8')];
+  const textRoad = () => [Buffer.from(applyPatchHunks(original.toString('utf8'), hunks, filePath), 'utf8')];
+  if (!isUtf8(original)) return textRoad();
   const file = new ByteLines(original);
   const parts: Buffer[] = [];
   // The start of the line after the last hunk's lines: nothing before it is searched again.
   let cursor = 0;
-  hunks.forEach((hunk, index) => {
-    const oldLines = hunk.filter((l) => l.op !== '+').map((l) => Buffer.from(l.text, 'utf8'));
-    const newLines = hunk.filter((l) => l.op !== '-').map((l) => l.text);
+  for (let index = 0; index < hunks.length; index++) {
+    const oldLines: string[] = [];
+    const newLines: string[] = [];
+    for (const line of hunks[index]) {
+      if (line.op !== '+') oldLines.push(line.text);
+      if (line.op !== '-') newLines.push(line.text);
+    }
+    const oldText = oldLines.join('\n');
+    const newText = newLines.join('\n');
+    // the hunks before gave the same on both roads, so this one alone decides
+    if (!isWellFormedText(oldText) || !isWellFormedText(newText)) return textRoad();
     let at = cursor;
     let after = cursor;
     if (oldLines.length > 0) {
-      at = -1;
-      for (let pos = file.find(oldLines[0], cursor); pos >= 0; pos = file.find(oldLines[0], file.line(pos).next)) {
-        let next = file.line(pos).next;
-        for (let j = 1; j < oldLines.length && next >= 0; j++) next = file.match(next, oldLines[j]);
-        if (next >= 0) {
-          at = pos;
-          after = next;
-          break;
-        }
-      }
-      if (at < 0) {
+      const run = file.findRun(oldLines, oldText, cursor);
+      if (!run) {
         throw new ApplyPatchError(`apply_patch verification failed: hunk ${index + 1} in ${filePath} did not match existing content`);
       }
+      ({ at, after } = run);
     }
     file.slices(cursor, at, parts);
-    if (newLines.length > 0) parts.push(Buffer.from(newLines.join('\n') + '\n', 'utf8'));
+    if (newLines.length > 0) parts.push(Buffer.from(newText + '\n', 'utf8'));
     cursor = after;
-  });
+  }
   file.slices(cursor, file.end, parts);
   // Every line was given a line break; the text joins them, with a final one as the file had it,
   // unless they join to nothing (no line, or one empty line).
@@ -341,18 +377,75 @@ function checkSize(content: string | readonly Buffer[]): void {
   }
 }
 
-/** The file must still hold what the patch was computed from, or the result would be wrong. */
-function assertUnchanged(abs: string, original: Buffer, shown: string): void {
-  let now: Buffer | null;
+/** The file to update, open, or the errors of a missing file and of a folder. */
+function openForUpdate(abs: string, shown: string): FileSnapshot {
+  let source: FileSnapshot | null;
   try {
-    now = fs.readFileSync(abs);
+    source = FileSnapshot.open(abs);
   } catch (err) {
-    if (errCode(err) !== 'ENOENT') throw err;
-    now = null;
+    // a folder that may not be listed cannot be opened, but is still a folder
+    if (fs.statSync(abs, { throwIfNoEntry: false })?.isDirectory()) throw new ApplyPatchError(`apply_patch verification failed: path is a directory: ${shown}`);
+    throw err;
   }
-  if (!now || !now.equals(original)) {
-    throw new ApplyPatchError(`apply_patch verification failed: ${shown} changed while the patch was being applied; read it again and retry`);
+  if (!source) throw new ApplyPatchError(`apply_patch verification failed: file not found: ${shown}`);
+  if (source.status.isDirectory()) {
+    source.release();
+    throw new ApplyPatchError(`apply_patch verification failed: path is a directory: ${shown}`);
   }
+  return source;
+}
+
+/**
+ * Applies an update's hunks to the file read through `source` and replaces the file in one step,
+ * or writes the result to the move path and removes the source. The file must still hold what the
+ * hunks were applied to when it is replaced, or the result would undo another writer's change.
+ */
+async function updateFile(env: ToolEnv, context: ToolContext, change: PatchChange & { kind: 'update' }, source: FileSnapshot): Promise<string> {
+  const abs = source.file;
+  const original = await source.read();
+  // the current bits of the file replaced, or those of the source for a new file
+  const unchangedMode = (): number => {
+    const now = source.statusIfUnchanged();
+    if (!now) throw new ApplyPatchError(`apply_patch verification failed: ${change.path} changed while the patch was being applied; read it again and retry`);
+    return Number(now.mode) & 0o7777;
+  };
+  if (change.movePath === null) {
+    // the temporary file is made while the hunks are applied
+    const pending = PendingReplace.begin(abs);
+    try {
+      const next = patchedParts(original, change.hunks, change.path);
+      checkSize(next);
+      await pending.write(next);
+      await pending.commit(unchangedMode);
+    } catch (err) {
+      await pending.abandon();
+      throw err;
+    }
+    return `- updated ${change.path}`;
+  }
+  const next = patchedParts(original, change.hunks, change.path);
+  checkSize(next);
+  const dest = resolveToolPath(env.stateRoot, change.movePath, env.extraRoots, context);
+  if (dest !== abs && (await statusOrNull(dest, false))) {
+    throw new ApplyPatchError(`apply_patch verification failed: destination already exists: ${change.movePath}`);
+  }
+  await fsp.mkdir(path.dirname(dest), { recursive: true });
+  const pending = PendingReplace.begin(dest);
+  try {
+    await pending.write(next);
+    await pending.commit(() => {
+      const mode = unchangedMode();
+      if (dest !== abs && fs.existsSync(dest)) throw new ApplyPatchError(`apply_patch verification failed: destination already exists: ${change.movePath}`);
+      return dest === abs ? mode : Number(source.status.mode) & 0o7777;
+    });
+  } catch (err) {
+    await pending.abandon();
+    throw err;
+  }
+  if (dest === abs) return `- updated ${change.path}`;
+  // the source spelling goes away: a link is removed itself, not the file it pointed at
+  await fsp.unlink(resolveToolPathNoFollow(env.stateRoot, change.path, env.extraRoots, context));
+  return `- moved ${change.path} -> ${change.movePath}`;
 }
 
 export async function applyPatch(env: ToolEnv, args: ToolArgs, context: ToolContext): Promise<string> {
@@ -384,34 +477,11 @@ export async function applyPatch(env: ToolEnv, args: ToolArgs, context: ToolCont
       continue;
     }
     const abs = resolveToolPath(env.stateRoot, change.path, env.extraRoots, context);
-    const st = await statusOrNull(abs);
-    if (!st) throw new ApplyPatchError(`apply_patch verification failed: file not found: ${change.path}`);
-    if (st.isDirectory()) throw new ApplyPatchError(`apply_patch verification failed: path is a directory: ${change.path}`);
-    const original = await fsp.readFile(abs);
-    const next = patchedParts(original, change.hunks, change.path);
-    checkSize(next);
-    let dest = abs;
-    if (change.movePath !== null) {
-      dest = resolveToolPath(env.stateRoot, change.movePath, env.extraRoots, context);
-      if (dest !== abs && (await statusOrNull(dest, false))) {
-        throw new ApplyPatchError(`apply_patch verification failed: destination already exists: ${change.movePath}`);
-      }
-      await fsp.mkdir(path.dirname(dest), { recursive: true });
-    }
-    if (dest === abs) {
-      await replaceFile(abs, next, { beforeRename: () => assertUnchanged(abs, original, change.path) });
-      report.push(`- updated ${change.path}`);
-    } else {
-      await replaceFile(dest, next, {
-        mode: st.mode & 0o7777,
-        beforeRename: () => {
-          assertUnchanged(abs, original, change.path);
-          if (fs.existsSync(dest)) throw new ApplyPatchError(`apply_patch verification failed: destination already exists: ${change.movePath}`);
-        },
-      });
-      // the source spelling goes away: a link is removed itself, not the file it pointed at
-      await fsp.unlink(resolveToolPathNoFollow(env.stateRoot, change.path, env.extraRoots, context));
-      report.push(`- moved ${change.path} -> ${change.movePath}`);
+    const source = openForUpdate(abs, change.path);
+    try {
+      report.push(await updateFile(env, context, change, source));
+    } finally {
+      source.release();
     }
   }
   return 'Success. Applied patch:\n' + report.join('\n');

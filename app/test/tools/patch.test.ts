@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -108,6 +109,14 @@ describe('apply_patch', () => {
       `Tool error: apply_patch verification failed: hunk ${k} in f.txt did not match existing content`,
     );
     expect(read('f.txt')).toBe(before);
+    // the temporary file made while the hunks were tried is gone
+    expect(fs.readdirSync(fx.stateRoot).filter((n) => n.includes('.tmp-'))).toEqual([]);
+  });
+
+  it('a named pipe is answered at once and left as it is, never waited on for a writer', async () => {
+    execFileSync('mkfifo', [s('pipe')]);
+    expect(await patch(P('*** Update File: pipe', '@@', '+x'))).toMatch(/^Tool error: /);
+    expect(fs.statSync(s('pipe')).isFIFO()).toBe(true);
   });
 
   it('a failing change leaves the earlier ones applied and stops', async () => {
