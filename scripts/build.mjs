@@ -1,5 +1,6 @@
 // Builds the main process (dist/main.js) and the pages (dist/pages/<page>/): each page's
-// main.ts is bundled into one script, its other files (html, css, images) are copied beside it.
+// main.ts is bundled into one script (its source map beside it), its other files (html, css,
+// images) are copied beside it.
 // `--pages` builds only the pages (tests use it; they run the main process from source).
 import { build } from 'esbuild';
 import fs from 'node:fs';
@@ -25,7 +26,9 @@ async function buildPages() {
         format: 'iife',
         platform: 'browser',
         target: 'chrome120',
-        sourcemap: 'inline',
+        // The map beside the script, not inside it: the browser reads it only when its
+        // developer tools are open, and the page loads a third of the bytes.
+        sourcemap: 'linked',
         logLevel: 'warning',
       });
     }

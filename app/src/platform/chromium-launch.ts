@@ -198,10 +198,12 @@ export async function launchContext(options: LaunchOptions): Promise<BrowserCont
  * address bar, no tab strip, the page's title as the window's): Chromium hands a second
  * start's command line to the browser that holds the profile and exits. A popup opened by a
  * page would show a read-only address bar instead. The first page is a data address, so the
- * window loads nothing from the network before the layer has set it up.
+ * window loads nothing from the network before the layer has set it up; it is titled with the
+ * tag, by which the window is found on the display the moment it is there.
  */
 export function appWindowCommand(profileDir: string, tag: string): string[] {
-  const args = [`--user-data-dir=${profileDir}`, `--app=data:text/html,#${tag}`];
+  if (!/^[a-z0-9-]+$/.test(tag)) throw new TypeError(`"${tag}" is not a window tag`);
+  const args = [`--user-data-dir=${profileDir}`, `--app=data:text/html,<title>${tag}</title>#${tag}`];
   if (!runsSandboxed()) args.push('--no-sandbox');
   return args;
 }

@@ -124,6 +124,8 @@ export class ChromiumPlatform implements Platform {
   private readonly _pendingPages = new Map<string, (page: Page) => void>();
   private readonly _downloadListeners = new Set<(item: DownloadItem) => void>();
   private readonly _icons = new Map<string, string>();
+  /** Windows that `openPage` unmapped, with their X11 ids. */
+  private readonly _hiddenWindows = new WeakMap<Page, string>();
   private _ctx: BrowserContext | null = null;
   private _keeper: Page | null = null;
   private _ready: Promise<void> | null = null;
@@ -248,24 +250,27 @@ export class ChromiumPlatform implements Platform {
       // Its windows are gone: say so, rather than leave callers holding dead ones.
       for (const win of [...this._windows.values()]) win._lost();
     });
-    await ctx.route((url) => url.origin === this.appOrigin || url.pathname === SYNC_PATH, (route) => this._answerRoute(route));
-    await ctx.exposeBinding(BRIDGE_BINDING, (source: BindingSource, call: BridgeCall) => this._onBridgeCall(source, call));
-    await ctx.exposeBinding(HOST_BINDING, (source: BindingSource, message: { t: string; [k: string]: unknown }) => this._onHostMessage(source, message));
-    try {
+    const keeper = ctx.pages()[0] ?? null;
+    if (!keeper) throw new Error('the keeper window did not open');
+    this._keeper = keeper;
+    // Each step is a round trip to the browser and none needs another's answer: they go at once.
+    // No window of ours loads a page before all of them are done.
+    await Promise.all([
+      ctx.route((url) => url.origin === this.appOrigin || url.pathname === SYNC_PATH, (route) => this._answerRoute(route)),
+      ctx.exposeBinding(BRIDGE_BINDING, (source: BindingSource, call: BridgeCall) => this._onBridgeCall(source, call)),
+      ctx.exposeBinding(HOST_BINDING, (source: BindingSource, message: { t: string; [k: string]: unknown }) => this._onHostMessage(source, message)),
       // A chat on the loopback address inside our (non-loopback) origin needs this grant.
-      await ctx.grantPermissions(['local-network-access'], { origin: this.appOrigin });
-    } catch (err) {
-      console.warn(`[Platform] local network access not granted: ${(err as Error).message}`);
-    }
-    this._keeper = ctx.pages()[0] ?? null;
-    if (!this._keeper) throw new Error('the keeper window did not open');
-    await this._holdUnadmittedPages(ctx, this._keeper);
+      ctx.grantPermissions(['local-network-access'], { origin: this.appOrigin }).catch((err: Error) => {
+        console.warn(`[Platform] local network access not granted: ${err.message}`);
+      }),
+      this._holdUnadmittedPages(ctx, keeper),
+      this._startWorker(),
+    ]);
     // Hiding the keeper takes a round trip or two to the window manager; the windows that follow
     // need not wait for it.
-    void this._hideKeeper(this._keeper).catch((err: Error) => {
+    void this._hideKeeper(keeper).catch((err: Error) => {
       if (!this._quitting) console.warn(`[Platform] hiding the keeper window failed: ${err.message}`);
     });
-    await this._startWorker();
     this._features = {
       realHide: this.x11Hide ? AVAILABLE : UNAVAILABLE(this.headless ? 'headless' : 'xdotool or a display is missing'),
       headerHookWebSocket: this._worker ? AVAILABLE : UNAVAILABLE('the request-rule extension did not load'),
@@ -421,13 +426,15 @@ export class ChromiumPlatform implements Platform {
    * Opens a blank app window. Opens are serialised and tagged so each page event is matched to
    * its request. With a display, the running browser is asked for a new app window through a
    * second start on the same profile; headless Chromium takes no such hand-over (and shows no
-   * address bar anyway), so there the keeper opens a popup.
+   * address bar anyway), so there the keeper opens a popup. Where windows hide for real, a new
+   * one is unmapped as soon as it is there (`hiddenWindowOf` names it).
    */
   openPage(size: { width?: number; height?: number } = {}): Promise<Page> {
     const run = async (): Promise<Page> => {
       const keeper = this._keeper;
       if (!keeper || !this._ctx) throw new PlatformNotReadyError('openPage');
-      const tag = `krel-win-${this._nextId++}`;
+      // the process id keeps the tags of two instances on one display apart
+      const tag = `krel-win-${process.pid}-${this._nextId++}`;
       const opened = new Promise<Page>((resolve, reject) => {
         this._pendingPages.set(tag, resolve);
         setTimeout(() => reject(new Error(`window ${tag} did not open within 10 s`)), 10_000).unref();
@@ -442,10 +449,12 @@ export class ChromiumPlatform implements Platform {
         }
         await this._askForAppWindow(tag);
         const page = await opened;
-        // Its first page is a placeholder: let it finish, then start from a blank page as a
-        // popup would, so that no load of the placeholder reaches the window's listeners.
-        await page.waitForLoadState('load');
+        // Its first page is a placeholder titled with the tag: the window is found by it and
+        // taken off the screen meanwhile. Then it starts from a blank page as a popup would, so
+        // that no load of the placeholder reaches the window's listeners.
+        const [xid] = await Promise.all([this.x11Hide ? this._unmapNewWindow(tag) : null, page.waitForLoadState('load')]);
         await page.goto('about:blank');
+        if (xid) this._hiddenWindows.set(page, xid);
         return page;
       } finally {
         this._pendingPages.delete(tag);
@@ -454,6 +463,23 @@ export class ChromiumPlatform implements Platform {
     const next = this._openChain.then(run, run);
     this._openChain = next.catch(() => undefined);
     return next;
+  }
+
+  /** The X11 id of a window of `openPage` that it unmapped, else null (the window hides itself). */
+  hiddenWindowOf(page: Page): string | null {
+    return this._hiddenWindows.get(page) ?? null;
+  }
+
+  private async _unmapNewWindow(tag: string): Promise<string | null> {
+    const xdotool = this.x11.xdotool!;
+    try {
+      const xid = await findWindowByTitle(xdotool, tag);
+      if (xid) await runHelper(xdotool, ['windowunmap', xid]);
+      return xid;
+    } catch (err) {
+      console.warn(`[Platform] hiding the new window ${tag} failed: ${(err as Error).message}`);
+      return null;
+    }
   }
 
   private async _askForAppWindow(tag: string): Promise<void> {

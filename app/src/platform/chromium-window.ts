@@ -158,7 +158,10 @@ export class ChromiumWindow implements AppWindow {
     if (this.options.y !== undefined) wanted.top = Math.round(this.options.y);
     if (Object.keys(wanted).length) await this._setCdpBounds(wanted);
     this._bounds = toBounds({ ...bounds, ...wanted });
-    await this._conceal();
+    // A window the platform already took off the screen stays so; any other hides itself here.
+    const unmapped = platform.hiddenWindowOf(page);
+    if (unmapped) this._xid = unmapped;
+    else await this._conceal();
     if (this._alwaysOnTop) this.setAlwaysOnTop(true);
     this._stopPoll?.();
     this._stopPoll = platform.timers.unrefInterval(() => void this._poll(), platform.pollIntervalMs);

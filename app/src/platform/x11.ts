@@ -24,10 +24,13 @@ export function runHelper(file: string, args: string[], timeoutMs = 3000): Promi
   });
 }
 
-/** Waits for a window whose title begins with this unique text (Chromium may append its name) and answers its id (decimal text). */
+/**
+ * Waits for a window whose title is this unique text, alone or followed by a space and more
+ * (Chromium may append its name), and answers its id (decimal text).
+ */
 export async function findWindowByTitle(xdotool: string, title: string, timeoutMs = 3000): Promise<string | null> {
   const deadline = Date.now() + timeoutMs;
-  const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`;
+  const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}( |$)`;
   while (Date.now() < deadline) {
     // xdotool search exits 1 when nothing matches yet, and fails outright when a window
     // vanishes while it walks the tree: both mean "look again".

@@ -3,7 +3,7 @@
 // their X11 window id for dialogs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findExecutable } from '../../src/platform/os/helpers';
-import { runHelper } from '../../src/platform/x11';
+import { findWindowByTitle, runHelper } from '../../src/platform/x11';
 import { startTestPlatform, waitFor, type TestPlatform } from './fixtures';
 
 const xdotool = process.env.DISPLAY ? findExecutable('xdotool') : null;
@@ -63,6 +63,24 @@ describe.skipIf(reason !== '')(`windows under X11${reason ? ` (skipped: ${reason
       }
     } finally {
       await win.destroy();
+    }
+  });
+
+  it('a window found by its title is the one of that title, not one whose title only begins with it', async () => {
+    const [short, long] = await Promise.all([
+      env.platform.windows.create({ width: 300, height: 200 }),
+      env.platform.windows.create({ width: 300, height: 200 }),
+    ]);
+    try {
+      const ids = [await short.nativeWindowId(), await long.nativeWindowId()];
+      expect(ids[0]).not.toBe(ids[1]);
+      await long.executeScript(`document.title = 'krel-probe-${process.pid}-10'`);
+      await short.executeScript(`document.title = 'krel-probe-${process.pid}-1'`);
+      await waitFor(async () => (await findWindowByTitle(xdotool!, `krel-probe-${process.pid}-1`, 200)) !== null, 'the title to reach the display');
+      expect(await findWindowByTitle(xdotool!, `krel-probe-${process.pid}-1`)).toBe(ids[0]);
+      expect(await findWindowByTitle(xdotool!, `krel-probe-${process.pid}-10`)).toBe(ids[1]);
+    } finally {
+      await Promise.all([short.destroy(), long.destroy()]);
     }
   });
 });
