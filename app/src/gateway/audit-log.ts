@@ -85,25 +85,53 @@ export function stableJson(value: unknown): string {
   return canonical(value, '') ?? 'null';
 }
 
+/** Keys as JSON texts; records use the same few dozen keys again and again. */
+const QUOTED_KEYS = new Map<string, string>();
+const QUOTED_KEYS_LIMIT = 4_096;
+
+function quotedKey(key: string): string {
+  let quoted = QUOTED_KEYS.get(key);
+  if (quoted === undefined) {
+    quoted = JSON.stringify(key);
+    if (QUOTED_KEYS.size >= QUOTED_KEYS_LIMIT) QUOTED_KEYS.clear();
+    QUOTED_KEYS.set(key, quoted);
+  }
+  return quoted;
+}
+
 function canonical(input: unknown, key: string): string | undefined {
   let value = input;
   if (value !== null && typeof value === 'object' && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
     value = (value as { toJSON: (k: string) => unknown }).toJSON(key);
   }
-  if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return undefined;
+  // Every audit record goes through here, so the common kinds are written out directly.
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'undefined':
+    case 'function':
+    case 'symbol':
+      return undefined;
+    case 'object':
+      break;
+    default:
+      return JSON.stringify(value);
+  }
+  if (value === null) return 'null';
   if (Array.isArray(value)) {
-    return `[${value.map((item, i) => canonical(item, String(i)) ?? 'null').join(',')}]`;
+    let out = '[';
+    for (let i = 0; i < value.length; i++) out += `${i === 0 ? '' : ','}${canonical(value[i], String(i)) ?? 'null'}`;
+    return `${out}]`;
   }
-  if (value !== null && typeof value === 'object') {
-    const record = value as Record<string, unknown>;
-    const parts: string[] = [];
-    for (const k of Object.keys(record).sort()) {
-      const text = canonical(record[k], k);
-      if (text !== undefined) parts.push(`${JSON.stringify(k)}:${text}`);
-    }
-    return `{${parts.join(',')}}`;
+  const record = value as Record<string, unknown>;
+  let out = '';
+  for (const k of Object.keys(record).sort()) {
+    const text = canonical(record[k], k);
+    if (text !== undefined) out += `${out === '' ? '' : ','}${quotedKey(k)}:${text}`;
   }
-  return JSON.stringify(value);
+  return `{${out}}`;
 }
 
 /** Lower-case hex SHA-256 of the value's text; a missing, empty, zero or false value hashes as "". */
@@ -372,16 +400,16 @@ export class AuditLog {
 
   private _build(entry: AuditEntry, timestamp: string, prevHash: string): AuditRecord {
     for (const key of HEADER_KEYS) if (Object.hasOwn(entry, key)) throw new AuditEntryError(key);
-    const fields: Array<[string, unknown]> = [
-      ['schema_version', AUDIT_SCHEMA_VERSION],
-      ['timestamp', timestamp],
-      ['workspace', this.workspace],
-      ['prev_hash', prevHash],
-    ];
-    for (const [key, value] of Object.entries(entry)) if (value !== undefined) fields.push([key, value]);
-    const body = Object.fromEntries(fields) as Record<string, unknown>;
-    const recordHash = sha256Hex(stableJson(body));
-    return Object.fromEntries([...fields, ['record_hash', recordHash]]) as AuditRecord;
+    const record: Record<string, unknown> = { schema_version: AUDIT_SCHEMA_VERSION, timestamp, workspace: this.workspace, prev_hash: prevHash };
+    for (const [key, value] of Object.entries(entry)) {
+      if (value === undefined) continue;
+      // Defined rather than assigned, "__proto__" is a field like any other.
+      if (key === '__proto__') Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+      else record[key] = value;
+    }
+    // The hash covers every field before it; it is itself the record's last field.
+    record.record_hash = sha256Hex(stableJson(record));
+    return record as AuditRecord;
   }
 
   /** The open log, opened afresh when the file at its path is no longer the one held open. */

@@ -15,9 +15,9 @@ import { errorMessage } from '../base/index';
 
 const PREFIX = '.spare-';
 /** Spares made at once: the first pays the file system's wait, the others come at once after it. */
-const BATCH = 16;
+const BATCH = 24;
 /** A new batch is begun once no more than this many are left. */
-const LOW = 3;
+const LOW = 12;
 
 export interface Spare {
   readonly path: string;

@@ -104,6 +104,15 @@ describe('the hash chain', () => {
     expect(report.records.find((r) => r.tool_call_id === 'call_1')!.args.api_key).toMatch(/^\[redacted:[0-9a-f]{12}\]$/);
   });
 
+  it('writes a field named "__proto__" as a field, under the hash like the others', async () => {
+    const log = new AuditLog(root.stateRoot);
+    const entry = JSON.parse('{"tool":"t","__proto__":{"polluted":true},"z":1}') as AuditEntry;
+    const record = await log.recordOrThrow(entry);
+    expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
+    expect(Object.keys(JSON.parse(lines()[0]))).toEqual(['schema_version', 'timestamp', 'workspace', 'prev_hash', 'tool', '__proto__', 'z', 'record_hash']);
+    expect(verifyAuditChain(auditDir()).records).toHaveLength(1);
+  });
+
   it('lands appends in the order they were asked for, each on the one before', async () => {
     const log = new AuditLog(root.stateRoot);
     await Promise.all(Array.from({ length: 50 }, (_, i) => (i % 2 ? log.record({ seq: i }) : log.recordOrThrow({ seq: i }))));
