@@ -542,14 +542,18 @@ export class AuditLog {
   private async _store(file: string, hash: string, rel: string, text: string, data: Buffer): Promise<void> {
     const dir = path.dirname(file);
     const madeBefore = this._madeDirs.has(dir);
-    // Equal content has an equal name: a file in place is the same evidence, unless a crash tore it.
-    if (statOrNull(file)) {
-      await this._takeExisting(file, hash, text, rel);
-      return;
-    }
+    // Equal content has an equal name: a file in place is the same evidence, unless a crash tore
+    // it. Content this process stored is taken as it lies once its file is found. Other content
+    // goes into a spare renamed over the name, which replaces whatever lies there whole, so it is
+    // not looked for first.
+    if (this._stored.has(file) && statOrNull(file)) return;
     this._ensureDir(dir);
     let fd = this._placeSpare(file, dir, data);
     if (fd === null) {
+      if (statOrNull(file)) {
+        await this._takeExisting(file, hash, text, rel);
+        return;
+      }
       try {
         // Created owner-only: the exclusive create gives the file its mode, no chmod needed.
         fd = await this._inDirAsync(dir, () => openFile(file, 'wx', 0o600));

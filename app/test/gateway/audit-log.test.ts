@@ -410,6 +410,20 @@ describe('evidence files', () => {
       expect(fs.readdirSync(path.dirname(file))).not.toContainEqual(expect.stringMatching(/^\.spare-/));
     });
 
+    it('a spare renamed over a file a crash tore replaces it whole', async () => {
+      const log = new AuditLog(root.stateRoot);
+      await log.writeEvidence('tool_result', 'the first result', 'text');
+      await until(() => sparesOnDisk().length > 0);
+      const text = 'a result that a crash cut short';
+      const file = path.join(blobs(), sha256Hex(text).slice(0, 2), `${sha256Hex(text)}.txt`);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, text.slice(0, 9), { mode: 0o644 });
+      await log.writeEvidence('tool_result', text, 'text');
+      expect(fs.readFileSync(file, 'utf8')).toBe(text);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      await log.close();
+    });
+
     it('a spare removed before its use leaves the evidence to be created under its name', async () => {
       const log = new AuditLog(root.stateRoot);
       await log.writeEvidence('tool_result', 'the first result', 'text');
