@@ -15,7 +15,7 @@ import { errorMessage } from '../base/index';
 
 const PREFIX = '.spare-';
 /** Spares made at once: the first pays the file system's wait, the others come at once after it. */
-const BATCH = 24;
+export const SPARE_BATCH = 24;
 /** A new batch is begun once no more than this many are left. */
 const LOW = 12;
 
@@ -61,7 +61,7 @@ export class EvidenceSpares {
 
   private async makeBatch(dir: string): Promise<void> {
     const generation = this.generation;
-    const made = await Promise.all(Array.from({ length: BATCH }, () => makeSpare(dir)));
+    const made = await Promise.all(Array.from({ length: SPARE_BATCH }, () => makeSpare(dir)));
     this.making = null;
     for (const spare of made) {
       if (!spare) continue;

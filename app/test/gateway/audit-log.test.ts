@@ -14,6 +14,7 @@ import {
   type AuditEntry,
 } from '../../src/gateway/audit-log';
 import { stableJson as standinStableJson } from '../../../standin/src/index';
+import { SPARE_BATCH } from '../../src/gateway/evidence-spares';
 import { verifyAuditChain } from '../helpers/audit-chain';
 import { eachTest } from '../helpers/each-test';
 import { captureLogs, makeStateRoot } from './link-helpers';
@@ -427,7 +428,7 @@ describe('evidence files', () => {
     it('a spare removed before its use leaves the evidence to be created under its name', async () => {
       const log = new AuditLog(root.stateRoot);
       await log.writeEvidence('tool_result', 'the first result', 'text');
-      await until(() => sparesOnDisk().length > 0);
+      await until(() => sparesOnDisk().length === SPARE_BATCH);
       for (const p of sparesOnDisk()) fs.rmSync(p);
       const ref = await log.writeEvidence('tool_result', 'the second result', 'text');
       expect(fs.readFileSync(path.join(auditDir(), ref.path), 'utf8')).toBe('the second result');
