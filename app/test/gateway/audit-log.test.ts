@@ -382,6 +382,12 @@ describe('evidence files', () => {
     const sparesOnDisk = (): string[] =>
       fs.readdirSync(blobs()).flatMap((dir) => fs.readdirSync(path.join(blobs(), dir)).filter((n) => n.startsWith('.spare-')).map((n) => path.join(blobs(), dir, n)));
 
+    /** Waits for the batch the first store began: on disk, and its open callbacks run. */
+    async function batchReady(): Promise<void> {
+      await until(() => sparesOnDisk().length === SPARE_BATCH);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+
     async function until(check: () => boolean): Promise<void> {
       const end = Date.now() + 5_000;
       while (!check()) {
@@ -393,7 +399,7 @@ describe('evidence files', () => {
     it('new evidence is written into a spare and renamed to its name, and closing the log leaves no spare behind', async () => {
       const log = new AuditLog(root.stateRoot);
       await log.writeEvidence('tool_result', 'the first result', 'text');
-      await until(() => sparesOnDisk().length > 0);
+      await batchReady();
       const spareInodes = new Set(sparesOnDisk().map((p) => fs.statSync(p).ino));
       for (const p of sparesOnDisk()) expect(fs.statSync(p).mode & 0o777).toBe(0o600);
 
@@ -414,7 +420,7 @@ describe('evidence files', () => {
     it('a spare renamed over a file a crash tore replaces it whole', async () => {
       const log = new AuditLog(root.stateRoot);
       await log.writeEvidence('tool_result', 'the first result', 'text');
-      await until(() => sparesOnDisk().length > 0);
+      await batchReady();
       const text = 'a result that a crash cut short';
       const file = path.join(blobs(), sha256Hex(text).slice(0, 2), `${sha256Hex(text)}.txt`);
       fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -428,7 +434,7 @@ describe('evidence files', () => {
     it('a spare removed before its use leaves the evidence to be created under its name', async () => {
       const log = new AuditLog(root.stateRoot);
       await log.writeEvidence('tool_result', 'the first result', 'text');
-      await until(() => sparesOnDisk().length === SPARE_BATCH);
+      await batchReady();
       for (const p of sparesOnDisk()) fs.rmSync(p);
       const ref = await log.writeEvidence('tool_result', 'the second result', 'text');
       expect(fs.readFileSync(path.join(auditDir(), ref.path), 'utf8')).toBe('the second result');
