@@ -72,7 +72,8 @@ function headerPath(line: string, kind: PatchHeaderKind, lineNo: number): string
 
 export function parseApplyPatch(patch: unknown): PatchChange[] {
   if (typeof patch !== 'string' || patch.trim() === '') throw malformed(null, 'empty patch');
-  const lines = patch.split('\n').map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l));
+  const split = patch.split('\n');
+  const lines = patch.includes('\r') ? split.map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l)) : split;
   if (lines[0].trim() !== BEGIN) throw malformed(1, `expected '${BEGIN}'`);
   const changes: PatchChange[] = [];
   let i = 1;
@@ -247,12 +248,12 @@ class ByteLines {
   }
 
   /**
-   * The first run of whole lines from `from` on that is exactly `texts` (`joined`: those joined by
-   * "\n"), as the start of its first line and the start of the line after it, or null.
+   * The first run of whole lines from `from` on that is exactly `joined` (the lines' texts joined
+   * by "\n"), as the start of its first line and the start of the line after it, or null.
    */
-  findRun(texts: readonly string[], joined: string, from: number): { at: number; after: number } | null {
+  findRun(joined: string, from: number): { at: number; after: number } | null {
     if (!this.hasCarriageReturns) return this._findBlock(joined + '\n', from);
-    const lines = texts.map((text) => Buffer.from(text, 'utf8'));
+    const lines = joined.split('\n').map((text) => Buffer.from(text, 'utf8'));
     for (let pos = this.find(lines[0], from); pos >= 0; pos = this.find(lines[0], this.line(pos).next)) {
       let next = this.line(pos).next;
       for (let j = 1; j < lines.length && next >= 0; j++) next = this.match(next, lines[j]);
@@ -310,31 +311,54 @@ export function patchedParts(original: Buffer, hunks: readonly Hunk[], filePath:
   if (!isUtf8(original)) return textRoad();
   const file = new ByteLines(original);
   const parts: Buffer[] = [];
+  // The hunks' new lines, all in one text turned into bytes once at the end; `insertAt` holds
+  // where each insertion goes among the parts and where it ends in that text.
+  let inserted = '';
+  const insertAt: number[] = [];
   // The start of the line after the last hunk's lines: nothing before it is searched again.
   let cursor = 0;
   for (let index = 0; index < hunks.length; index++) {
-    const oldLines: string[] = [];
-    const newLines: string[] = [];
-    for (const line of hunks[index]) {
-      if (line.op !== '+') oldLines.push(line.text);
-      if (line.op !== '-') newLines.push(line.text);
+    const hunk = hunks[index];
+    let oldText: string | null = null;
+    let newText: string | null = null;
+    for (let k = 0; k < hunk.length; k++) {
+      const { op, text } = hunk[k];
+      if (op !== '+') {
+        // a parsed line never holds a line break; one made up so would match two lines joined here
+        if (text.includes('\n')) return textRoad();
+        oldText = oldText === null ? text : oldText + '\n' + text;
+      }
+      if (op !== '-') newText = newText === null ? text : newText + '\n' + text;
     }
-    const oldText = oldLines.join('\n');
-    const newText = newLines.join('\n');
     // the hunks before gave the same on both roads, so this one alone decides
-    if (!isWellFormedText(oldText) || !isWellFormedText(newText)) return textRoad();
+    if ((oldText !== null && !isWellFormedText(oldText)) || (newText !== null && !isWellFormedText(newText))) return textRoad();
     let at = cursor;
     let after = cursor;
-    if (oldLines.length > 0) {
-      const run = file.findRun(oldLines, oldText, cursor);
+    if (oldText !== null) {
+      const run = file.findRun(oldText, cursor);
       if (!run) {
         throw new ApplyPatchError(`apply_patch verification failed: hunk ${index + 1} in ${filePath} did not match existing content`);
       }
       ({ at, after } = run);
     }
     file.slices(cursor, at, parts);
-    if (newLines.length > 0) parts.push(Buffer.from(newText + '\n', 'utf8'));
+    if (newText !== null) {
+      inserted += newText + '\n';
+      insertAt.push(parts.length, inserted.length);
+      // holds the insertion's place until its bytes are made
+      parts.push(NEWLINE_BYTES);
+    }
     cursor = after;
+  }
+  if (insertAt.length > 0) {
+    const bytes = Buffer.from(inserted, 'utf8');
+    // text offsets are byte offsets when every character is one byte
+    const oneByte = bytes.length === inserted.length;
+    for (let k = 0, start = 0; k < insertAt.length; k += 2) {
+      const end = insertAt[k + 1];
+      parts[insertAt[k]] = oneByte ? bytes.subarray(start, end) : Buffer.from(inserted.slice(start, end), 'utf8');
+      start = end;
+    }
   }
   file.slices(cursor, file.end, parts);
   // Every line was given a line break; the text joins them, with a final one as the file had it,

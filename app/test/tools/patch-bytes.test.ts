@@ -82,6 +82,7 @@ describe('hunks on bytes', () => {
     ['bytes that are not UTF-8', Buffer.from([0x61, 0xff, 0x0a, 0x62, 0x0a]), [[{ op: '-', text: 'b' }, { op: '+', text: 'c' }]]],
     ['a replacement character matching bytes that are not UTF-8', Buffer.from([0x61, 0xff, 0x0a]), [[{ op: '-', text: 'a\uFFFD' }, { op: '+', text: 'c' }]]],
     ['a hunk line with a lone surrogate', '\uFFFD\n', [[{ op: '-', text: '\uD800' }, { op: '+', text: 'c' }]]],
+    ['a hunk text made up with a line break in it', 'a\nb\n', [[{ op: '-', text: 'a\nb' }, { op: '+', text: 'c' }]]],
   ] as const)('%s', (_name, file, hunks) => {
     const { bytes, text } = bothRoads(Buffer.isBuffer(file) ? file : Buffer.from(file, 'utf8'), hunks as unknown as Hunk[]);
     expect(bytes).toEqual(text);
