@@ -4,5 +4,6 @@ export * from './local-settings';
 export * from './i18n';
 export { APP_ROOT, BUILD_DIR, BUNDLED_SKILLS_DIR, PAGES_DIR } from './paths';
 export { errorMessage } from './errors';
+export { deepFreeze } from './frozen';
 export { isArchivedJob } from './jobs';
 export { isPlainId, isSafeId } from './safe-ids';

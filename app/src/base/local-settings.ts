@@ -3,6 +3,7 @@
 // they own and leave every other line (comments, unknown keys, ordering) as it was.
 import fs from 'node:fs';
 import path from 'node:path';
+import { deepFreeze } from './frozen';
 
 export type Theme = 'dark' | 'light';
 export type ScheduledTaskLocation = 'ask' | 'local' | 'cloud';
@@ -564,17 +565,9 @@ export function readSettingsOrNull(filePath: string): Readonly<CloudSettings> | 
     throw err;
   }
   if (lastParsed && lastParsed.filePath === filePath && lastParsed.text === text) return lastParsed.settings;
-  const settings = deepFrozen(settingsFromContent(text));
+  const settings = deepFreeze(settingsFromContent(text));
   lastParsed = { filePath, text, settings };
   return settings;
-}
-
-function deepFrozen<T>(value: T): T {
-  if (value !== null && typeof value === 'object') {
-    for (const item of Object.values(value)) deepFrozen(item);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 function readOrNull(filePath: string): CloudSettings | null {

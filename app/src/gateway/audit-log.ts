@@ -120,19 +120,44 @@ function canonical(input: unknown, key: string): string | undefined {
       return JSON.stringify(value);
   }
   if (value === null) return 'null';
+  const known = FIXED_TEXTS.get(value);
+  if (known !== undefined) return known;
+  const outer = changeableSeen;
+  changeableSeen = false;
+  let text: string;
   if (Array.isArray(value)) {
-    let out = '[';
-    for (let i = 0; i < value.length; i++) out += `${i === 0 ? '' : ','}${canonical(value[i], String(i)) ?? 'null'}`;
-    return `${out}]`;
+    text = '[';
+    for (let i = 0; i < value.length; i++) text += `${i === 0 ? '' : ','}${canonical(value[i], String(i)) ?? 'null'}`;
+    text += ']';
+  } else {
+    const record = value as Record<string, unknown>;
+    let out = '';
+    for (const k of Object.keys(record).sort()) {
+      const part = canonical(record[k], k);
+      if (part !== undefined) out += `${out === '' ? '' : ','}${quotedKey(k)}:${part}`;
+    }
+    text = `{${out}}`;
   }
-  const record = value as Record<string, unknown>;
-  let out = '';
-  for (const k of Object.keys(record).sort()) {
-    const text = canonical(record[k], k);
-    if (text !== undefined) out += `${out === '' ? '' : ','}${quotedKey(k)}:${text}`;
-  }
-  return `{${out}}`;
+  const fixed = !changeableSeen && Object.isFrozen(value) && isPlainData(value);
+  if (fixed) FIXED_TEXTS.set(value, text);
+  changeableSeen = outer || !fixed;
+  return text;
 }
+
+/**
+ * Canonical texts of frozen plain objects and arrays whose every part is frozen too: they cannot
+ * change, so their text is made once. A call's audit base is frozen and written out while its
+ * handler waits on the disk, and each record of the call then finds those parts here.
+ */
+const FIXED_TEXTS = new WeakMap<object, string>();
+/** Whether `canonical` met an object that is not fixed since this was last cleared. */
+let changeableSeen = false;
+
+function isPlainData(value: object): boolean {
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === Array.prototype || proto === null;
+}
+
 
 /** Lower-case hex SHA-256 of the value's text; a missing, empty, zero or false value hashes as "". */
 export function sha256Hex(value: unknown): string {
@@ -728,9 +753,12 @@ async function syncFile(file: string): Promise<void> {
   }
 }
 
-/** Flushes a folder's entries: a file created in it then survives a crash under its name. */
+/**
+ * Flushes a folder's entries: a file created in it then survives a crash under its name. It runs
+ * beside the call, so the folder is opened on an I/O thread too.
+ */
 async function syncDir(dir: string): Promise<void> {
-  const fd = fs.openSync(dir, 'r');
+  const fd = await new Promise<number>((resolve, reject) => fs.open(dir, 'r', (err, opened) => (err ? reject(err) : resolve(opened))));
   try {
     await fsync(fd);
   } finally {

@@ -1,7 +1,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { findHandler, sliceSafe, type HandlerTable, type ToolContext, type ToolHandler } from '../tools/index';
-import { redactLarge, sha256Hex } from './audit-log';
+import { redactLarge, sha256Hex, stableJson } from './audit-log';
 import { offerCronScopeGrants, type CronScopeOfferDeps, type CronScopeOfferInput } from './cron-scope-offer';
 import type { GatewayFrame, Tenant } from './frames';
 import type {
@@ -14,7 +14,7 @@ import type {
   RiskRating,
 } from './tool-security';
 import type { WorkspaceEntry, WorkspaceResolver } from './workspace-resolver';
-import { errorMessage } from '../base/index';
+import { deepFreeze, errorMessage } from '../base/index';
 
 // One tool call, from its `tool_execute` frame to the `tool_result` that answers it. The order of
 // the steps is the contract: the request's evidence comes first, a success is answered only once
@@ -304,7 +304,8 @@ export class ToolCallRun {
       risk: this.risk,
     };
     // Fields left undefined (a grant without job_id, no accepted capability) stay out of the line.
-    this.base = fields;
+    // Every record of the call starts with these, unchanged: frozen, their text is made once.
+    this.base = deepFreeze(fields);
     this.baseBuilt = true;
   }
 
@@ -368,7 +369,9 @@ export class ToolCallRun {
     let resultText: string;
     let resultEvidence: EvidenceRef;
     try {
-      result = await handler(this.args, context);
+      const running = handler(this.args, context);
+      writeOutAhead(this.base);
+      result = await running;
       if (priorJobs !== null) this.startCronScopeOffer(priorJobs);
       resultText = auditString(result);
       const redacted = auditResultString(result);
@@ -488,6 +491,19 @@ export class ToolCallRun {
       is_error: true,
       duration_ms: this.durationMs(),
     });
+  }
+}
+
+/**
+ * Makes the canonical text of a call's fixed record fields while its handler waits on the disk,
+ * so the record that follows finds it made. Only a head start: a value that cannot be written
+ * fails the record itself, later, where that is answered.
+ */
+function writeOutAhead(base: AuditEntry): void {
+  try {
+    stableJson(base);
+  } catch (err) {
+    void err;
   }
 }
 

@@ -13,6 +13,7 @@ import {
   stableJson,
   type AuditEntry,
 } from '../../src/gateway/audit-log';
+import { deepFreeze } from '../../src/base';
 import { stableJson as standinStableJson } from '../../../standin/src/index';
 import { SPARE_BATCH } from '../../src/gateway/evidence-spares';
 import { verifyAuditChain } from '../helpers/audit-chain';
@@ -478,6 +479,18 @@ describe('stableJson', () => {
     ['keeps array order', [3, 1, 2], '[3,1,2]'],
   ])('%s', (_name, value, text) => {
     expect(stableJson(value)).toBe(text);
+  });
+
+  it('writes a frozen value as the same text again, and an unfrozen part as it stands now', () => {
+    const fixed = deepFreeze({ tenant: { user_id: 'u' }, refs: [{ kind: 'k', bytes: 2 }] });
+    const open = { kind: 'k', list: [1] };
+    const partly = Object.freeze({ fixed, open });
+    const first = stableJson(partly);
+    expect(stableJson(partly)).toBe(first);
+    open.list.push(2);
+    open.kind = 'changed';
+    expect(stableJson(partly)).toBe('{"fixed":{"refs":[{"bytes":2,"kind":"k"}],"tenant":{"user_id":"u"}},"open":{"kind":"changed","list":[1,2]}}');
+    expect(stableJson({ outer: fixed })).toBe('{"outer":{"refs":[{"bytes":2,"kind":"k"}],"tenant":{"user_id":"u"}}}');
   });
 
   it('gives the same text as the stand-in gateway for a grant-like value', () => {
