@@ -378,8 +378,9 @@ export class ToolCallRun {
       // The evidence file is written while the rest of the record is worked out.
       const evidenceWritten = this.security.writeEvidence('tool_result', redacted, 'text');
       const summary = sliceSafe(redacted, RESULT_SUMMARY_LIMIT);
-      const resultHash = sha256Hex(resultText);
       resultEvidence = await evidenceWritten;
+      // Unless a screenshot was redacted, the evidence holds the very text the hash is of.
+      const resultHash = redacted === resultText && resultText !== '' ? resultEvidence.sha256 : sha256Hex(resultText);
       try {
         await this.security.recordOrThrow({
           ...this.base,
