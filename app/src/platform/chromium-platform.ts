@@ -128,6 +128,14 @@ export class ChromiumPlatform implements Platform {
   private readonly _hiddenWindows = new WeakMap<Page, string>();
   private _ctx: BrowserContext | null = null;
   private _keeper: Page | null = null;
+  /**
+   * With a display, a window opened while the browser is being set up, for the first window of
+   * ours to take: opening one costs a second start of the browser, which the first paint would
+   * otherwise wait for.
+   */
+  private _spare: Promise<Page> | null = null;
+  /** Settles once document requests are held browser-wide (or are known not to be). */
+  private _holding: Promise<void> = Promise.resolve();
   private _ready: Promise<void> | null = null;
   private _isReady = false;
   private _quitting: Promise<void> | null = null;
@@ -253,6 +261,10 @@ export class ChromiumPlatform implements Platform {
     const keeper = ctx.pages()[0] ?? null;
     if (!keeper) throw new Error('the keeper window did not open');
     this._keeper = keeper;
+    const holding = this._holdUnadmittedPages(ctx, keeper);
+    this._holding = holding.catch(() => undefined);
+    // with a display the first window of ours is opened now, beside the set-up
+    if (!this.headless) this._openSpare();
     // Each step is a round trip to the browser and none needs another's answer: they go at once.
     // No window of ours loads a page before all of them are done.
     await Promise.all([
@@ -263,7 +275,7 @@ export class ChromiumPlatform implements Platform {
       ctx.grantPermissions(['local-network-access'], { origin: this.appOrigin }).catch((err: Error) => {
         console.warn(`[Platform] local network access not granted: ${err.message}`);
       }),
-      this._holdUnadmittedPages(ctx, keeper),
+      holding,
       this._startWorker(),
     ]);
     // Hiding the keeper takes a round trip or two to the window manager; the windows that follow
@@ -331,6 +343,8 @@ export class ChromiumPlatform implements Platform {
 
   /** A page we opened may load documents from now on. */
   private async _admit(page: Page): Promise<void> {
+    // a window opened while the hold was being set up is admitted once it is in place
+    await this._holding;
     if (!this._browserCdp) return;
     const id = await this._targetIdOf(page);
     this._admitted.add(id);
@@ -427,9 +441,29 @@ export class ChromiumPlatform implements Platform {
    * its request. With a display, the running browser is asked for a new app window through a
    * second start on the same profile; headless Chromium takes no such hand-over (and shows no
    * address bar anyway), so there the keeper opens a popup. Where windows hide for real, a new
-   * one is unmapped as soon as it is there (`hiddenWindowOf` names it).
+   * one is unmapped as soon as it is there (`hiddenWindowOf` names it). With a display the first
+   * call takes the window opened ahead during the set-up.
    */
   openPage(size: { width?: number; height?: number } = {}): Promise<Page> {
+    const spare = this._spare;
+    if (spare) {
+      this._spare = null;
+      return spare.catch((err: Error) => {
+        if (!this._quitting) console.warn(`[Platform] the window opened ahead failed, opening another: ${err.message}`);
+        return this._openNew(size);
+      });
+    }
+    return this._openNew(size);
+  }
+
+  private _openSpare(): void {
+    const spare = this._openNew({});
+    // a failure is reported to the window that takes it
+    spare.catch(() => undefined);
+    this._spare = spare;
+  }
+
+  private _openNew(size: { width?: number; height?: number }): Promise<Page> {
     const run = async (): Promise<Page> => {
       const keeper = this._keeper;
       if (!keeper || !this._ctx) throw new PlatformNotReadyError('openPage');
@@ -450,10 +484,10 @@ export class ChromiumPlatform implements Platform {
         await this._askForAppWindow(tag);
         const page = await opened;
         // Its first page is a placeholder titled with the tag: the window is found by it and
-        // taken off the screen meanwhile. Then it starts from a blank page as a popup would, so
-        // that no load of the placeholder reaches the window's listeners.
+        // taken off the screen meanwhile. The placeholder stays until the window's first load
+        // (it counts as blank, as a popup's first page does); it has loaded before the window's
+        // listeners exist, so none of them hears of it.
         const [xid] = await Promise.all([this.x11Hide ? this._unmapNewWindow(tag) : null, page.waitForLoadState('load')]);
-        await page.goto('about:blank');
         if (xid) this._hiddenWindows.set(page, xid);
         return page;
       } finally {

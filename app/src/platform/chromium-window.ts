@@ -86,6 +86,15 @@ export async function settleErrorPage(frame: Frame): Promise<void> {
   });
 }
 
+/**
+ * A window's page before its first load: a popup's about:blank, or the data placeholder a window
+ * opened by a second start of the browser shows (a page cannot take its top frame to a data
+ * address itself).
+ */
+export function isBlankPage(url: string): boolean {
+  return url.startsWith('about:blank') || url.startsWith('data:');
+}
+
 let titleCounter = 0;
 
 export class ChromiumWindow implements AppWindow {
@@ -207,7 +216,7 @@ export class ChromiumWindow implements AppWindow {
   url(): string {
     if (this._destroyed) return '';
     const current = this.page.url();
-    if (current.startsWith('about:blank')) return this._url;
+    if (isBlankPage(current)) return this._url;
     return current;
   }
 
@@ -216,7 +225,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private _onLoad(): void {
-    if (this._destroyed || this.page.url().startsWith('about:blank')) return;
+    if (this._destroyed || isBlankPage(this.page.url())) return;
     this._loading = false;
     this.events.emit('did-finish-load');
     if (this._loadRequested && !this._readyShown) {

@@ -61,13 +61,15 @@ export function localeFromPosix(value: string | undefined): string | null {
   return region && /^[A-Za-z]{2}$|^\d{3}$/.test(region) ? `${lang.toLowerCase()}-${region.toUpperCase()}` : lang.toLowerCase();
 }
 
-export function resolveLocale(env: NodeJS.ProcessEnv, intlLocale: string | undefined): string {
+/** `intlLocale` may be a function: it is asked only when no variable names the locale. */
+export function resolveLocale(env: NodeJS.ProcessEnv, intlLocale: string | undefined | (() => string | undefined)): string {
   // LANGUAGE is a priority list that outranks LC_ALL for messages; LC_ALL outranks the rest.
   for (const key of ['LANGUAGE', 'LC_ALL', 'LC_MESSAGES', 'LANG'] as const) {
     const tag = localeFromPosix(env[key]);
     if (tag) return tag;
   }
-  return intlLocale && intlLocale !== 'und' ? intlLocale : 'en-US';
+  const fallback = typeof intlLocale === 'function' ? intlLocale() : intlLocale;
+  return fallback && fallback !== 'und' ? fallback : 'en-US';
 }
 
 export function createAppPaths(options: AppPathsOptions): AppPaths {
@@ -75,7 +77,10 @@ export function createAppPaths(options: AppPathsOptions): AppPaths {
   const home = options.homeDir ?? (options.env.HOME || os.homedir());
   const appDataDir = resolveAppDataDir(platform, options.env, home);
   let userData = path.join(appDataDir, options.appName);
-  const intlLocale = options.intlLocale ?? Intl.DateTimeFormat().resolvedOptions().locale;
+  // Intl's first answer loads the ICU locale data (some 20 ms of the start-up): asked only when
+  // no variable names the locale, and then once.
+  let intlLocale = options.intlLocale;
+  const fromIntl = () => (intlLocale ??= Intl.DateTimeFormat().resolvedOptions().locale);
   return {
     appName: options.appName,
     appDataDir,
@@ -88,6 +93,6 @@ export function createAppPaths(options: AppPathsOptions): AppPaths {
     downloadsDir: () => resolveDownloadsDir(platform, options.env, home),
     tempDir: () => options.tempDir ?? os.tmpdir(),
     homeDir: () => home,
-    locale: () => resolveLocale(options.env, intlLocale),
+    locale: () => resolveLocale(options.env, fromIntl),
   };
 }

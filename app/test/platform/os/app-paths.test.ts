@@ -72,4 +72,13 @@ describe('OS locale', () => {
     expect(resolveLocale({ LANG: 'C.UTF-8' }, 'fr-FR')).toBe('fr-FR');
     expect(resolveLocale({}, 'und')).toBe('en-US');
   });
+
+  it('asks Intl (a function) only when no variable names the locale', () => {
+    let asked = 0;
+    const intl = () => (asked++, 'fr-FR');
+    expect(resolveLocale({ LANG: 'de_DE.UTF-8' }, intl)).toBe('de-DE');
+    expect(asked).toBe(0);
+    expect(resolveLocale({ LANG: 'C.UTF-8' }, intl)).toBe('fr-FR');
+    expect(asked).toBe(1);
+  });
 });
