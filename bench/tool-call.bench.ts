@@ -4,8 +4,8 @@
 // append, the tool_result back) against the bare handler plus one flushed append of a line of a
 // record's size, the least a durable call can cost. Latency is taken one call at a time;
 // throughput also with calls in flight side by side, as the gateway sends them. The cloud signs
-// each call's grant before it sends the frame: that is its work, not the road's, so the grants
-// are made before the clock starts.
+// each call's grant and writes out its frame before it sends it: that is its work, not the road's,
+// so the clock starts as the frame's text goes to the socket and stops as the answer is back.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -108,8 +108,17 @@ export async function run(): Promise<BenchReport[]> {
     const viaRoad: Prepare = () => {
       const toolCallId = `call_${crypto.randomUUID()}`;
       const grant = standin.control.makeGrant({ toolName: 'read_file', toolCallId, apiKey: standin.apiKey, tenant: standin.tenant, sessionId });
+      const frame = JSON.stringify({
+        type: 'tool_execute',
+        payload: { tool_name: 'read_file', arguments: args, tool_call_id: toolCallId, grant, root_capability: capability },
+        message_id: crypto.randomUUID(),
+        timestamp: new Date().toISOString(),
+        session_id: sessionId,
+      });
       return async () => {
-        const result = await standin.control.callTool({ tool: 'read_file', args, rootCapability: capability, sessionId, toolCallId, grant });
+        const answered = standin.control.waitForToolResult(toolCallId);
+        if (!standin.control.push(frame)) throw new Error('the stand-in has no open connection');
+        const result = await answered;
         if (result.is_error) throw new Error(`road call failed: ${String(result.content)}`);
         return result;
       };
