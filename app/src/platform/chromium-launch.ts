@@ -6,21 +6,60 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
+import { loadThroughCodeCache, saveCodeCache, type CachedModule } from './code-cache';
 import { ChromiumNotFoundError } from './errors';
 import { findExecutable } from './os/helpers';
 
 export type BrowserDriver = typeof import('playwright-core');
 
 let driver: BrowserDriver | null = null;
+/** The driver's bundles as loaded through the code cache, until their cache is written. */
+let driverModules: CachedModule[] = [];
+
+/** The driver's large files, in the order they load; the rest load as usual. */
+const DRIVER_BUNDLES = ['bootstrap.js', 'utilsBundle.js', 'coreBundle.js'];
 
 /**
  * The browser driver, loaded when the browser is first started rather than with the modules: it
  * takes about half a second to load. It is loaded with `require`, since importing the CommonJS
  * package as an ES module scans each of its large files for exports first, a third more time.
+ * With `codeCacheDir`, its bundles come from the code kept there by an earlier start.
  */
-export function browserDriver(): BrowserDriver {
-  driver ??= createRequire(import.meta.url)('playwright-core') as BrowserDriver;
+export function browserDriver(codeCacheDir: string | null = null): BrowserDriver {
+  if (!driver) {
+    const require = createRequire(import.meta.url);
+    if (codeCacheDir) driverModules = loadDriverBundles(require, codeCacheDir);
+    driver = require('playwright-core') as BrowserDriver;
+  }
   return driver;
+}
+
+function loadDriverBundles(require: NodeJS.Require, dir: string): CachedModule[] {
+  const loaded: CachedModule[] = [];
+  try {
+    const lib = path.join(path.dirname(require.resolve('playwright-core/package.json')), 'lib');
+    for (const name of DRIVER_BUNDLES) {
+      const file = path.join(lib, name);
+      // a release that names its files otherwise simply loads as usual
+      if (!fs.existsSync(file)) continue;
+      const m = loadThroughCodeCache(file, dir);
+      if (m) loaded.push(m);
+    }
+  } catch (err) {
+    console.warn(`[Platform] the browser driver loads without its code cache: ${(err as Error).message}`);
+  }
+  return loaded;
+}
+
+/** Keeps the driver's freshly compiled bundles for the next start; once per process. */
+export function saveDriverCodeCache(dir: string): void {
+  const modules = driverModules;
+  driverModules = [];
+  try {
+    saveCodeCache(modules, dir);
+  } catch (err) {
+    console.warn(`[Platform] the browser driver's code cache was not written: ${(err as Error).message}`);
+  }
 }
 
 /** The Debian wrapper /usr/bin/chromium adds flags of its own; prefer the binary behind it. */
@@ -161,6 +200,8 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** The window manager's class of every window (X11 WM_CLASS), so the windows group as the app's own. */
   windowClass?: string;
+  /** Where the driver's compiled code is kept between starts (a folder of this user's only). */
+  codeCacheDir?: string | null;
 }
 
 /** Chromium refuses to run as root with its sandbox; as anyone else the sandbox stays on. */
@@ -177,7 +218,7 @@ export async function launchContext(options: LaunchOptions): Promise<BrowserCont
     ignoreDefaultArgs.push('--disable-extensions');
     args.push(`--load-extension=${options.extensionDir}`, `--disable-extensions-except=${options.extensionDir}`);
   }
-  return browserDriver().chromium.launchPersistentContext(options.userDataDir, {
+  return browserDriver(options.codeCacheDir ?? null).chromium.launchPersistentContext(options.userDataDir, {
     executablePath: options.executablePath,
     headless: options.headless,
     // The page follows the window's size, as in a desktop window.

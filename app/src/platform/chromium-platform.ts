@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Download, Frame, Page, Route, Worker } from 'playwright-core';
 import { PAGES_DIR } from '../base/paths';
 import { BridgeHub, bridgeOrigins, checkBridgeCall, originOf, shapeArgs } from './bridge-hub';
-import { HEADER_RULE_ID, appWindowCommand, findChromium, launchContext, writeHeaderExtension } from './chromium-launch';
+import { HEADER_RULE_ID, appWindowCommand, findChromium, launchContext, saveDriverCodeCache, writeHeaderExtension } from './chromium-launch';
 import { ChromiumView } from './chromium-view';
 import { ChromiumWindow, settlesWithin } from './chromium-window';
 import { Emitter } from './emitter';
@@ -42,6 +42,9 @@ import type {
 } from './types';
 
 const BROWSER_CLOSE_TIMEOUT_MS = 10_000;
+/** The folder of the browser profile where the driver's compiled code is kept. */
+export const DRIVER_CACHE_FOLDER = 'Driver Code Cache';
+const DRIVER_CACHE_SAVE_DELAY_MS = 5_000;
 const APP_WINDOW_HANDOVER_MS = 5_000;
 
 export interface ChromiumPlatformOptions {
@@ -221,6 +224,8 @@ export class ChromiumPlatform implements Platform {
     this._executablePath = executablePath;
     this._profileDir = profileDir;
     this._extensionDir = writeHeaderExtension(fs.mkdtempSync(path.join(os.tmpdir(), 'krel-request-rules-')));
+    // inside the profile: only this user's own programs write there (the agent's commands never see it)
+    const codeCacheDir = path.join(profileDir, DRIVER_CACHE_FOLDER);
     const launch = (extensionDir: string | null) =>
       launchContext({
         executablePath,
@@ -230,6 +235,7 @@ export class ChromiumPlatform implements Platform {
         extraArgs: this._options.extraArgs,
         env: this._env,
         windowClass: this._options.windowClass,
+        codeCacheDir,
       });
     let ctx: BrowserContext;
     try {
@@ -240,6 +246,8 @@ export class ChromiumPlatform implements Platform {
       ctx = await launch(null);
     }
     this._ctx = ctx;
+    // written once the start-up has drawn its first window (the launch's code is compiled by then)
+    this.timers.unrefTimeout(() => saveDriverCodeCache(codeCacheDir), DRIVER_CACHE_SAVE_DELAY_MS);
     try {
       await this._prepare(ctx);
     } catch (err) {
