@@ -152,6 +152,7 @@ export class ChromiumPlatform implements Platform {
   private _features: BrowserFeatures;
   private _executablePath = '';
   private _profileDir = '';
+  private _codeCacheDir: string | null = null;
   private readonly _frameOrigins = new Map<string, number>();
   /** Targets of the pages we opened; a page target outside it gets no document. */
   private readonly _admitted = new Set<string>();
@@ -226,6 +227,7 @@ export class ChromiumPlatform implements Platform {
     this._extensionDir = writeHeaderExtension(fs.mkdtempSync(path.join(os.tmpdir(), 'krel-request-rules-')));
     // inside the profile: only this user's own programs write there (the agent's commands never see it)
     const codeCacheDir = path.join(profileDir, DRIVER_CACHE_FOLDER);
+    this._codeCacheDir = codeCacheDir;
     const launch = (extensionDir: string | null) =>
       launchContext({
         executablePath,
@@ -246,7 +248,8 @@ export class ChromiumPlatform implements Platform {
       ctx = await launch(null);
     }
     this._ctx = ctx;
-    // written once the start-up has drawn its first window (the launch's code is compiled by then)
+    // written once the start-up has drawn its first window (the launch's code is compiled by
+    // then), or at the quit of a shorter run
     this.timers.unrefTimeout(() => saveDriverCodeCache(codeCacheDir), DRIVER_CACHE_SAVE_DELAY_MS);
     try {
       await this._prepare(ctx);
@@ -407,6 +410,7 @@ export class ChromiumPlatform implements Platform {
     }
     this._removeExtensionDir();
     if (this._profileDir) removeSessionFiles(this._profileDir);
+    if (this._codeCacheDir) saveDriverCodeCache(this._codeCacheDir);
     await this._os.dispose();
     this._isReady = false;
     this._events.emit('quit');

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localBackendCommand, startStandin, type Standin } from '../../../standin/src/index';
+import { DRIVER_CACHE_FOLDER } from '../../src/platform/chromium-platform';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../src/platform/fake';
 import { APP_ROOT, LOCALES_DIR } from '../../src/base/paths';
 import { channelOf } from '../../src/shell/page-bridge';
@@ -890,7 +891,7 @@ describe('the application started for real', () => {
   // a start-up says little, so the test holds the logged figure to what the test itself saw pass
   // between the spawn and the line, which a figure counted from the wrong moment would miss.
 
-  it('paints the dashboard and says in its log how long after the process start', async () => {
+  it('paints the dashboard, says in its log how long after the process start, and keeps the compiled browser driver at its quit', async () => {
     const home = makeTempDir('krel-first-paint-').dir;
     const dataDir = path.join(home, '.config', 'krel-agent');
     fs.mkdirSync(dataDir, { recursive: true });
@@ -924,6 +925,9 @@ describe('the application started for real', () => {
         expect(await within(exited, 20_000)).toBe(0);
         expect(readLog()).toContain('Goodbye.');
         expect(err).not.toMatch(/Unhandled|uncaught/i);
+        // a run shorter than the cache's own delay writes it as it quits, for the next start
+        const cached = fs.readdirSync(path.join(dataDir, 'browser', DRIVER_CACHE_FOLDER));
+        expect(cached.filter((name) => /^coreBundle\.js\..*\.v8cache$/.test(name))).toHaveLength(1);
         return;
       } finally {
         if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
