@@ -272,6 +272,11 @@ export class ChromiumPlatform implements Platform {
     const keeper = ctx.pages()[0] ?? null;
     if (!keeper) throw new Error('the keeper window did not open');
     this._keeper = keeper;
+    // The keeper shows from the launch on: it is hidden first, beside the rest (a round trip or
+    // two to the window manager, which nothing else waits for).
+    void this._hideKeeper(keeper).catch((err: Error) => {
+      if (!this._quitting) console.warn(`[Platform] hiding the keeper window failed: ${err.message}`);
+    });
     const holding = this._holdUnadmittedPages(ctx, keeper);
     this._holding = holding.catch(() => undefined);
     // with a display the first window of ours is opened now, beside the set-up
@@ -289,11 +294,6 @@ export class ChromiumPlatform implements Platform {
       holding,
       this._startWorker(),
     ]);
-    // Hiding the keeper takes a round trip or two to the window manager; the windows that follow
-    // need not wait for it.
-    void this._hideKeeper(keeper).catch((err: Error) => {
-      if (!this._quitting) console.warn(`[Platform] hiding the keeper window failed: ${err.message}`);
-    });
     this._features = {
       realHide: this.x11Hide ? AVAILABLE : UNAVAILABLE(this.headless ? 'headless' : 'xdotool or a display is missing'),
       headerHookWebSocket: this._worker ? AVAILABLE : UNAVAILABLE('the request-rule extension did not load'),
