@@ -279,21 +279,28 @@ export class ChromiumPlatform implements Platform {
     });
     const holding = this._holdUnadmittedPages(ctx, keeper);
     this._holding = holding.catch(() => undefined);
-    // with a display the first window of ours is opened now, beside the set-up
-    if (!this.headless) this._openSpare();
     // Each step is a round trip to the browser and none needs another's answer: they go at once.
     // No window of ours loads a page before all of them are done.
-    await Promise.all([
+    const steps = Promise.all([
       ctx.route((url) => url.origin === this.appOrigin || url.pathname === SYNC_PATH, (route) => this._answerRoute(route)),
       ctx.exposeBinding(BRIDGE_BINDING, (source: BindingSource, call: BridgeCall) => this._onBridgeCall(source, call)),
       ctx.exposeBinding(HOST_BINDING, (source: BindingSource, message: { t: string; [k: string]: unknown }) => this._onHostMessage(source, message)),
+      holding,
+    ]);
+    const rest = Promise.all([
       // A chat on the loopback address inside our (non-loopback) origin needs this grant.
       ctx.grantPermissions(['local-network-access'], { origin: this.appOrigin }).catch((err: Error) => {
         console.warn(`[Platform] local network access not granted: ${err.message}`);
       }),
-      holding,
       this._startWorker(),
     ]);
+    // a failure of either is reported below, by the first that fails
+    rest.catch(() => undefined);
+    await steps;
+    // With a display the first window of ours opens now, while the set-up finishes: not sooner,
+    // since a page that appears while a binding is being added may go without it.
+    if (!this.headless) this._openSpare();
+    await rest;
     this._features = {
       realHide: this.x11Hide ? AVAILABLE : UNAVAILABLE(this.headless ? 'headless' : 'xdotool or a display is missing'),
       headerHookWebSocket: this._worker ? AVAILABLE : UNAVAILABLE('the request-rule extension did not load'),

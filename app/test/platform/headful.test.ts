@@ -28,6 +28,8 @@ describe.skipIf(reason !== '')(`windows under X11${reason ? ` (skipped: ${reason
     const win = await env.platform.windows.create({ width: 500, height: 400, title: 'Headful test' });
     try {
       await win.load({ page: 'host' });
+      // the platform's first window (opened while the browser was being set up) has its bindings
+      expect(await win.executeScript(`typeof window.${env.platform.hostBinding}`)).toBe('function');
       const xid = await win.nativeWindowId();
       expect(xid).toMatch(/^\d+$/);
       expect(await isMapped(xid!)).toBe(false);
