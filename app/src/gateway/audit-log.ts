@@ -488,16 +488,47 @@ export class AuditLog {
   }
 
   /** Runs a flush in the background; a failure leaves the file or folder to be flushed by the next record. */
-  private _startFlush(flush: () => Promise<void>, onFailure: () => void): void {
-    const running: Promise<void> = flush().then(
-      () => undefined,
-      (err: unknown) => {
-        console.warn(`[ToolSecurity] Flushing audit evidence failed, trying again with the next record: ${errorMessage(err)}`);
-        onFailure();
-      },
-    );
+  /**
+   * Flushes a new evidence file's bytes (closing its descriptor after) and the folders whose new
+   * entries name it, side by side on the I/O threads; one promise in `_flushing` settles when all
+   * are done. A flush that fails leaves its file or folder to be flushed again by the next record.
+   * Written with callbacks: this runs for every new file, and a chain of promises per flush cost
+   * more than the calls themselves.
+   */
+  private _startFlushes(file: string, fd: number, dirs: readonly string[]): void {
+    let left = 1 + dirs.length;
+    let settle = (): void => undefined;
+    const running = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    const done = (err: NodeJS.ErrnoException | null, retry: () => void): void => {
+      if (err) {
+        console.warn(`[ToolSecurity] Flushing audit evidence failed, trying again with the next record: ${err.message}`);
+        retry();
+      }
+      left -= 1;
+      if (left > 0) return;
+      this._flushing.delete(running);
+      settle();
+    };
     this._flushing.add(running);
-    void running.finally(() => this._flushing.delete(running));
+    fs.fdatasync(fd, (err) => {
+      closeQuietly(fd);
+      done(err, () => this._unflushedFiles.add(file));
+    });
+    for (const dir of dirs) {
+      const retry = (): void => void this._newEntries.add(dir);
+      fs.open(dir, 'r', (openErr, dirFd) => {
+        if (openErr) {
+          done(openErr, retry);
+          return;
+        }
+        fs.fsync(dirFd, (err) => {
+          closeQuietly(dirFd);
+          done(err, retry);
+        });
+      });
+    }
   }
 
   private _remember(file: string): void {
@@ -596,24 +627,9 @@ export class AuditLog {
         throw err;
       }
     }
-    const written = fd;
     this._remember(file);
-    this._startFlush(
-      () => datasyncAndClose(written),
-      () => this._unflushedFiles.add(file),
-    );
-    this._startFlush(
-      () => syncDir(dir),
-      () => this._newEntries.add(dir),
-    );
     // A new hash folder is itself a new entry of the evidence folder.
-    if (!madeBefore) {
-      const parent = path.dirname(dir);
-      this._startFlush(
-        () => syncDir(parent),
-        () => this._newEntries.add(parent),
-      );
-    }
+    this._startFlushes(file, fd, madeBefore ? [dir] : [dir, path.dirname(dir)]);
   }
 
   /**
@@ -726,14 +742,6 @@ function writeAllSync(fd: number, data: Buffer): void {
   while (offset < data.length) offset += fs.writeSync(fd, data, offset, data.length - offset);
 }
 
-/** Flushes a new file's bytes through the descriptor it was written with, then closes it. */
-async function datasyncAndClose(fd: number): Promise<void> {
-  try {
-    await fdatasync(fd);
-  } finally {
-    closeQuietly(fd);
-  }
-}
 
 function closeQuietly(fd: number, what = 'an audit file'): void {
   try {
