@@ -384,22 +384,26 @@ export class AuditLog {
     const failAll = (err: unknown): void => {
       for (const { item } of built) item.reject(err);
     };
-    // The evidence the batch names is on disk first; the log is made ready meanwhile.
-    const evidence = this._evidenceFlushed();
-    const opened = (async () => {
-      if (this._tail === 'unknown') this._tail = tailOf(this.logPath);
-      return this._openLog();
-    })();
-    const [evidenceOutcome, openOutcome] = await Promise.allSettled([evidence, opened]);
-    if (evidenceOutcome.status === 'rejected') {
-      failAll(evidenceOutcome.reason);
-      return;
+    // The evidence the batch names is on disk first; the log is made ready meanwhile. Mostly the
+    // flushes have finished and the log is open, and nothing needs waiting for.
+    let fd = this._evidencePending() ? null : this._heldLog();
+    if (fd === null) {
+      const evidence = this._evidenceFlushed();
+      const opened = (async () => {
+        if (this._tail === 'unknown') this._tail = tailOf(this.logPath);
+        return this._openLog();
+      })();
+      const [evidenceOutcome, openOutcome] = await Promise.allSettled([evidence, opened]);
+      if (evidenceOutcome.status === 'rejected') {
+        failAll(evidenceOutcome.reason);
+        return;
+      }
+      if (openOutcome.status === 'rejected') {
+        failAll(openOutcome.reason);
+        return;
+      }
+      fd = openOutcome.value;
     }
-    if (openOutcome.status === 'rejected') {
-      failAll(openOutcome.reason);
-      return;
-    }
-    const fd = openOutcome.value;
     const lines = built.map((b) => b.line);
     // A torn last line keeps its fragment, but the new record must start a line of its own.
     if (this._tail === 'torn') lines.unshift(Buffer.from('\n'));
@@ -435,6 +439,18 @@ export class AuditLog {
     // The hash covers every field before it; it is itself the record's last field.
     record.record_hash = sha256Hex(stableJson(record));
     return record as AuditRecord;
+  }
+
+  /** The log's descriptor when it is open, its tail known and the file at its path still the one held; else null. */
+  private _heldLog(): number | null {
+    if (this._fd === null || this._tail === 'unknown') return null;
+    const atPath = statOrNull(this.logPath);
+    return atPath && atPath.ino === this._held.ino && atPath.dev === this._held.dev ? this._fd : null;
+  }
+
+  /** Whether an evidence flush is running, or one that failed waits to be tried again. */
+  private _evidencePending(): boolean {
+    return this._flushing.size > 0 || this._unflushedFiles.size > 0 || this._newEntries.size > 0;
   }
 
   /** The open log, opened afresh when the file at its path is no longer the one held open. */
