@@ -143,10 +143,11 @@ export class ChromiumWindow implements AppWindow {
   async _adopt(page: Page): Promise<void> {
     this.page = page;
     const platform = this._platform;
-    await page.addInitScript({ content: hostScript({ binding: platform.hostBinding, holdClose: true, appOrigin: platform.appOrigin }) });
-    if (this.bridge) {
-      await page.addInitScript({ content: bridgeScript(platform.bridgeConfig(this.bridge, 'main', null)) });
-    }
+    // The scripts (each independent of the other) and the debugging session: round trips that go at once.
+    const scripts = [hostScript({ binding: platform.hostBinding, holdClose: true, appOrigin: platform.appOrigin })];
+    if (this.bridge) scripts.push(bridgeScript(platform.bridgeConfig(this.bridge, 'main', null)));
+    const [cdp] = await Promise.all([page.context().newCDPSession(page), ...scripts.map((content) => page.addInitScript({ content }))]);
+    this._cdp = cdp;
     page.on('load', () => this._onLoad());
     page.on('domcontentloaded', () => this._onDomReady());
     page.on('framenavigated', (frame) => {
@@ -156,7 +157,6 @@ export class ChromiumWindow implements AppWindow {
     page.on('dialog', (dialog) => void this._onDialog(dialog));
     page.on('close', () => void this._onPageClosed(page));
     page.on('download', (download) => platform.handleDownload(download, this));
-    this._cdp = await page.context().newCDPSession(page);
     const { windowId, bounds } = (await this._cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: CdpBounds };
     this._windowId = windowId;
     this._state = 'normal';
