@@ -127,8 +127,8 @@ export class ChromiumPlatform implements Platform {
   private readonly _pendingPages = new Map<string, (page: Page) => void>();
   private readonly _downloadListeners = new Set<(item: DownloadItem) => void>();
   private readonly _icons = new Map<string, string>();
-  /** Windows that `openPage` unmapped, with their X11 ids. */
-  private readonly _hiddenWindows = new WeakMap<Page, string>();
+  /** Windows that `openPage` is unmapping: their X11 ids once unmapped, null when that failed. */
+  private readonly _hiddenWindows = new WeakMap<Page, Promise<string | null>>();
   private _ctx: BrowserContext | null = null;
   private _keeper: Page | null = null;
   /**
@@ -460,7 +460,7 @@ export class ChromiumPlatform implements Platform {
    * its request. With a display, the running browser is asked for a new app window through a
    * second start on the same profile; headless Chromium takes no such hand-over (and shows no
    * address bar anyway), so there the keeper opens a popup. Where windows hide for real, a new
-   * one is unmapped as soon as it is there (`hiddenWindowOf` names it). With a display the first
+   * one is unmapped as soon as it is there (`hidingOf` tells when). With a display the first
    * call takes the window opened ahead during the set-up.
    */
   openPage(size: { width?: number; height?: number } = {}): Promise<Page> {
@@ -503,11 +503,10 @@ export class ChromiumPlatform implements Platform {
         await this._askForAppWindow(tag);
         const page = await opened;
         // Its first page is a placeholder titled with the tag: the window is found by it and
-        // taken off the screen meanwhile. The placeholder stays until the window's first load
-        // (it counts as blank, as a popup's first page does); it has loaded before the window's
-        // listeners exist, so none of them hears of it.
-        const [xid] = await Promise.all([this.x11Hide ? this._unmapNewWindow(tag) : null, page.waitForLoadState('load')]);
-        if (xid) this._hiddenWindows.set(page, xid);
+        // taken off the screen while its owner sets it up. The placeholder stays until the
+        // window's first load; it counts as blank, as a popup's first page does, so the window's
+        // listeners pass over its own events.
+        if (this.x11Hide) this._hiddenWindows.set(page, this._unmapNewWindow(tag));
         return page;
       } finally {
         this._pendingPages.delete(tag);
@@ -518,11 +517,15 @@ export class ChromiumPlatform implements Platform {
     return next;
   }
 
-  /** The X11 id of a window of `openPage` that it unmapped, else null (the window hides itself). */
-  hiddenWindowOf(page: Page): string | null {
+  /**
+   * For a window of `openPage` that it is taking off the screen: settles with its X11 id once it
+   * is unmapped, or null when that failed. Null for any other page (the window hides itself).
+   */
+  hidingOf(page: Page): Promise<string | null> | null {
     return this._hiddenWindows.get(page) ?? null;
   }
 
+  /** Never rejects: a window it could not hide is hidden by minimising. */
   private async _unmapNewWindow(tag: string): Promise<string | null> {
     const xdotool = this.x11.xdotool!;
     try {

@@ -123,6 +123,8 @@ export class ChromiumWindow implements AppWindow {
   private _failCount = 0;
   private _view: ChromiumView | null = null;
   private _stopPoll: Unsubscribe | null = null;
+  /** Settles once the window is off the screen after it was opened. */
+  private _hiding: Promise<void> = Promise.resolve();
   private _polling = false;
   /** Counts our own state changes: a poll that read the state across one of them is stale. */
   private _stateChanges = 0;
@@ -151,7 +153,7 @@ export class ChromiumWindow implements AppWindow {
     page.on('load', () => this._onLoad());
     page.on('domcontentloaded', () => this._onDomReady());
     page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) this._loading = true;
+      if (frame === page.mainFrame() && !isBlankPage(frame.url())) this._loading = true;
     });
     page.on('requestfailed', (req) => this._onRequestFailed(req));
     page.on('dialog', (dialog) => void this._onDialog(dialog));
@@ -167,10 +169,20 @@ export class ChromiumWindow implements AppWindow {
     if (this.options.y !== undefined) wanted.top = Math.round(this.options.y);
     if (Object.keys(wanted).length) await this._setCdpBounds(wanted);
     this._bounds = toBounds({ ...bounds, ...wanted });
-    // A window the platform already took off the screen stays so; any other hides itself here.
-    const unmapped = platform.hiddenWindowOf(page);
-    if (unmapped) this._xid = unmapped;
-    else await this._conceal();
+    // A window the platform is taking off the screen needs nothing more (its page may load
+    // meanwhile: `load` and showing wait for it); any other hides itself here.
+    const hiding = platform.hidingOf(page);
+    if (hiding) {
+      this._hiding = hiding
+        .then(async (xid) => {
+          if (xid) this._xid = xid;
+          else await this._minimiseQuietly();
+        })
+        .catch((err: Error) => console.warn(`[Window] hiding window ${this.id} failed: ${err.message}`));
+    } else {
+      this._hiding = Promise.resolve();
+      await this._conceal();
+    }
     if (this._alwaysOnTop) this.setAlwaysOnTop(true);
     this._stopPoll?.();
     this._stopPoll = platform.timers.unrefInterval(() => void this._poll(), platform.pollIntervalMs);
@@ -182,7 +194,13 @@ export class ChromiumWindow implements AppWindow {
     this._assertAlive();
     const url = targetUrl(target, this._platform.appOrigin);
     this._loadRequested = true;
-    await this._navigate(() => this.page.goto(url, { waitUntil: 'load', timeout: 0 }), url);
+    const hiding = this._hiding;
+    try {
+      await this._navigate(() => this.page.goto(url, { waitUntil: 'load', timeout: 0 }), url);
+    } finally {
+      // a window that has loaded is off the screen until it is shown
+      await hiding;
+    }
   }
 
   async reload(): Promise<void> {
@@ -235,7 +253,8 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private _onDomReady(): void {
-    if (this._destroyed) return;
+    // a first page still finishing after the window was set up is no page of the window's
+    if (this._destroyed || isBlankPage(this.page.url())) return;
     if (this._title) void this._applyTitle(this._title);
     if (this._icon) void this._applyIcon();
     void this._platform.reviveViews(this);
@@ -286,6 +305,8 @@ export class ChromiumWindow implements AppWindow {
 
   private async _reveal(activate: boolean): Promise<void> {
     this._assertAlive();
+    // an unmap still under way would take the window off the screen again
+    await this._hiding;
     if (this._state === 'minimized' || this._hiddenByMinimize) await this._setState('normal');
     this._hiddenByMinimize = false;
     const x11 = this._platform.x11Hide ? await this.nativeWindowId() : null;
@@ -321,6 +342,10 @@ export class ChromiumWindow implements AppWindow {
       await runHelper(this._platform.x11.xdotool!, ['windowunmap', xid]);
       return;
     }
+    await this._minimiseQuietly();
+  }
+
+  private async _minimiseQuietly(): Promise<void> {
     this._hiddenByMinimize = true;
     await this._setCdpBounds({ windowState: 'minimized' });
   }
@@ -551,6 +576,8 @@ export class ChromiumWindow implements AppWindow {
 
   async nativeWindowId(): Promise<string | null> {
     if (this._destroyed || this._platform.headless || !this._platform.x11.xdotool) return null;
+    // the id the platform finds while it hides the window
+    await this._hiding;
     if (this._xid) return this._xid;
     // The window is found by a unique title, which is put back right after.
     const token = `krel-window-${process.pid}-${this.id}-${++titleCounter}`;
