@@ -529,7 +529,7 @@ export class AuditLog {
     };
     this._flushing.add(running);
     fs.fdatasync(fd, (err) => {
-      closeQuietly(fd);
+      closeLater(fd);
       done(err, () => this._unflushedFiles.add(file));
     });
     for (const dir of dirs) {
@@ -540,7 +540,7 @@ export class AuditLog {
           return;
         }
         fs.fsync(dirFd, (err) => {
-          closeQuietly(dirFd);
+          closeLater(dirFd);
           done(err, retry);
         });
       });
@@ -758,6 +758,13 @@ function writeAllSync(fd: number, data: Buffer): void {
   while (offset < data.length) offset += fs.writeSync(fd, data, offset, data.length - offset);
 }
 
+
+/** Closes a descriptor on an I/O thread: nothing waits for it, and it need not hold up this one. */
+function closeLater(fd: number): void {
+  fs.close(fd, (err) => {
+    if (err) console.warn(`[ToolSecurity] Closing an audit file failed: ${err.message}`);
+  });
+}
 
 function closeQuietly(fd: number, what = 'an audit file'): void {
   try {
