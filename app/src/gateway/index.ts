@@ -1,4 +1,4 @@
-export { ToolExecutor } from './tool-executor';
+export { ToolExecutor, loadSocketLibrary } from './tool-executor';
 export type { ToolExecutorOptions } from './executor-options';
 export {
   GatewayRequestError,

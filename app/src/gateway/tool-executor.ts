@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { errorMessage } from '../base/index';
 import type { HandlerTable } from '../tools/index';
 import type { BrowserSessionLike } from './browser-tools';
@@ -24,6 +25,23 @@ import { runToolCall, type ToolCallDeps } from './tool-call';
 import type { LocalToolSecurity } from './tool-security';
 import { SETTINGS_FILE, createLocalSide } from './local-side';
 import { createResolver } from './workspace-resolver';
+
+let socketLib: typeof WebSocket | null = null;
+
+/**
+ * The WebSocket library, loaded when the link first connects (or when the start-up has a moment
+ * to spare, see `loadSocketLibrary`) rather than with the modules: it takes tens of milliseconds
+ * to load, which the start-up's first window need not wait for.
+ */
+function socketLibrary(): typeof WebSocket {
+  socketLib ??= createRequire(import.meta.url)('ws') as typeof WebSocket;
+  return socketLib;
+}
+
+/** Loads the WebSocket library ahead of the link's first connection. */
+export function loadSocketLibrary(): void {
+  socketLibrary();
+}
 
 const HANDSHAKE_TIMEOUT_MS = 10_000;
 const MAX_INCOMING_MESSAGE_BYTES = 104_857_600;
@@ -159,7 +177,7 @@ export class ToolExecutor {
     this._ws = null;
     if (ws) {
       try {
-        if (ws.readyState === WebSocket.CONNECTING) ws.terminate();
+        if (ws.readyState === ws.CONNECTING) ws.terminate();
         else ws.close();
       } catch (err) {
         console.warn(`[ToolExecutor] closing the socket failed: ${errorMessage(err)}`);
@@ -197,7 +215,7 @@ export class ToolExecutor {
   _connect(): void {
     if (!this._shouldRun) return;
     console.log(`[ToolExecutor] Connecting to ${this._url} …`);
-    const ws = new WebSocket(this._url, {
+    const ws = new (socketLibrary())(this._url, {
       handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
       maxPayload: MAX_INCOMING_MESSAGE_BYTES,
     });
@@ -350,8 +368,8 @@ export class ToolExecutor {
     const ws = this._ws;
     if (!ws) return;
     try {
-      if (ws.readyState === WebSocket.OPEN) ws.close(code, reason);
-      else if (ws.readyState === WebSocket.CONNECTING) ws.terminate();
+      if (ws.readyState === ws.OPEN) ws.close(code, reason);
+      else if (ws.readyState === ws.CONNECTING) ws.terminate();
     } catch (err) {
       console.warn(`[ToolExecutor] displacement close failed: ${errorMessage(err)}`);
     }
@@ -386,7 +404,7 @@ export class ToolExecutor {
 
   private _registerTick(): void {
     const ws = this._ws;
-    if (!ws || ws.readyState !== WebSocket.OPEN) return;
+    if (!ws || ws.readyState !== ws.OPEN) return;
     this.request(
       'register_tool_executor',
       { claim: false, device_id: this._deviceId, executor_info: this._executorInfo },
@@ -432,7 +450,7 @@ export class ToolExecutor {
     this._stopHeartbeat();
     this._pingTimer = setInterval(() => {
       const ws = this._ws;
-      if (!ws || ws.readyState !== WebSocket.OPEN) return;
+      if (!ws || ws.readyState !== ws.OPEN) return;
       try {
         ws.ping();
       } catch (err) {
@@ -470,7 +488,7 @@ export class ToolExecutor {
 
   _send(type: string, payload: Record<string, unknown>, sessionId?: string | null): void {
     const ws = this._ws;
-    if (!ws || ws.readyState !== WebSocket.OPEN) return;
+    if (!ws || ws.readyState !== ws.OPEN) return;
     ws.send(JSON.stringify(this._envelope(type, payload, sessionId || this._sessionId)));
   }
 
@@ -482,7 +500,7 @@ export class ToolExecutor {
     const timeoutMs = options.timeoutMs || DEFAULT_REQUEST_TIMEOUT_MS;
     const sessionId = options.sessionId || this._sessionId;
     const ws = this._ws;
-    if (!ws || ws.readyState !== WebSocket.OPEN) {
+    if (!ws || ws.readyState !== ws.OPEN) {
       return Promise.reject(new GatewayRequestError('Gateway WebSocket not connected'));
     }
     const frame = this._envelope(type, payload, sessionId);

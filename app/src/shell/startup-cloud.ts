@@ -4,7 +4,7 @@
 // start-up ended on the way.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ToolExecutor, approvalMessageBoxFrom, checkPythonAvailability, setApprovalMessageBox } from '../gateway/index';
+import { ToolExecutor, approvalMessageBoxFrom, checkPythonAvailability, loadSocketLibrary, setApprovalMessageBox } from '../gateway/index';
 import { capabilityPublicKeyDeriver, ensureCapabilityKeypair } from '../gateway/capabilities';
 import { bundledPythonCandidates, findPythonExe } from '../tools/index';
 import { t } from '../base/i18n';
@@ -24,7 +24,10 @@ export async function runCloudSteps(ctx: StepContext, cloud: CloudConfig, dataDi
   const native = (key: string, vars?: Record<string, unknown>) => t('native', key, vars);
   log.info(`Cloud mode → ${urlForDisplay(url)}`);
 
-  if (!(await waitForBackendReady(healthUrl(url), options.healthTimeoutMs ?? HEALTH_TIMEOUT_MS))) {
+  const reachable = waitForBackendReady(healthUrl(url), options.healthTimeoutMs ?? HEALTH_TIMEOUT_MS);
+  // While the health check and the browser's start are out, the link's socket library loads.
+  loadSocketLibrary();
+  if (!(await reachable)) {
     await failStart('cloud-unreachable', { title: native('dialog.cloudUnreachableTitle'), body: native('dialog.cloudUnreachableBody', { url: urlForDisplay(url) }) });
     return null;
   }
