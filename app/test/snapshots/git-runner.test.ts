@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GIT_CAPTURE_OVERFLOW_RC, _spawnGitBounded, cleanGitEnv, parseGitVersion, runGit } from '../../src/snapshots/git-runner';
+import { alive } from '../helpers/process';
 import { makeStateRoot, type TempRoot } from './fixtures';
 
 let tmp: TempRoot;
@@ -92,17 +93,9 @@ describe('start and end', () => {
     );
     expect(r.rc).toBe(GIT_CAPTURE_OVERFLOW_RC);
     const pid = Number(fs.readFileSync(pidFile, 'utf8'));
-    const alive = () => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
     const deadline = Date.now() + 5000;
-    while (alive() && Date.now() < deadline) await new Promise((res) => setTimeout(res, 50));
-    expect(alive()).toBe(false);
+    while (alive(pid) && Date.now() < deadline) await new Promise((res) => setTimeout(res, 50));
+    expect(alive(pid)).toBe(false);
   });
 
   it.each([
@@ -129,21 +122,13 @@ const wait = setInterval(() => { if (fs.existsSync(${JSON.stringify(pidFile)}) &
       child.on('exit', () => resolve());
     });
     const pid = Number(fs.readFileSync(pidFile, 'utf8'));
-    const alive = () => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
     const deadline = Date.now() + 5000;
-    while (terminateOnExit && alive() && Date.now() < deadline) await new Promise((res) => setTimeout(res, 50));
+    while (terminateOnExit && alive(pid) && Date.now() < deadline) await new Promise((res) => setTimeout(res, 50));
     try {
-      expect(alive()).toBe(!terminateOnExit);
+      expect(alive(pid)).toBe(!terminateOnExit);
       expect(fs.existsSync(marker) && fs.readFileSync(marker, 'utf8').trim()).toBe(terminateOnExit ? 'TERM' : false);
     } finally {
-      if (alive()) process.kill(pid, 'SIGTERM');
+      if (alive(pid)) process.kill(pid, 'SIGTERM');
     }
   });
 
