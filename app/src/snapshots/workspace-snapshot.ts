@@ -236,19 +236,18 @@ export async function stageWorkspace(
   ignores: { known?: IgnoreMemo; before?: IgnoreSigs; notes?: StageNotes } = {},
 ): Promise<GitResult | typeof RESEED> {
   const cwd = { cwd: workspaceDir };
-  const modes = seeded ? ['--others', '--modified'] : ['--others'];
-  const listing = await runGitWithEnv(['ls-files', '-z', '-t', ...modes, '--exclude-standard', '-x', `!${GITIGNORE}`], env, cwd);
+  // A seeded index's changed entries come from diff-files, beside the listing: it checks the
+  // entries' file status on several threads where ls-files --modified takes them one by one.
+  // It names an entry whose file was only touched too; that costs one more look, no more.
+  const [listing, modified] = await Promise.all([
+    runGitWithEnv(['ls-files', '-z', '--others', '--exclude-standard', '-x', `!${GITIGNORE}`], env, cwd),
+    seeded ? runGitWithEnv(['diff-files', '--name-only', '-z'], env, cwd) : null,
+  ]);
   // a seeded index git cannot read (a damaged cache) is rebuilt from the files
-  if (listing.rc !== 0) return seeded ? RESEED : listing;
-  const others: string[] = [];
-  const changed: string[] = [];
-  for (const entry of nulList(listing.stdout)) {
-    // "? path" for a file not in the index, "C path" for an entry changed or deleted on disk
-    const rel = entry.slice(2);
-    if (!rel) continue;
-    if (entry[0] === '?') others.push(rel);
-    else changed.push(rel);
-  }
+  if (listing.rc !== 0 || (modified && modified.rc !== 0)) return seeded ? RESEED : listing;
+  // files not in the index; entries changed or deleted on disk
+  const others = nulList(listing.stdout);
+  const changed = modified ? nulList(modified.stdout) : [];
   const gitignores = others.filter(isGitignore);
   if (ignores.notes) ignores.notes.gitignores = gitignores;
   if (seeded && (changed.some(isGitignore) || ignoresChanged(ignores.known, ignores.before ?? new Map(), gitignores))) {
