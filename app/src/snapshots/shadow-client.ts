@@ -189,9 +189,6 @@ async function finishRun(
     const ready = await ensureShadow(workspaceDir, cronJobId);
     if (!ready.ok) return ready;
     const { shadowDir } = shadowPaths(workspaceDir, cronJobId);
-    // The refs are read for the pool's mirrors while the snapshot is taken (both only read);
-    // the end's own ref joins them once set, and the mirrors change once the record is written.
-    const mirrors = planPoolRefs(workspaceDir, cronJobId);
     const file = recordPath(workspaceDir, cronJobId, cronRunId);
     let record: ShadowRunRecord;
     try {
@@ -211,15 +208,21 @@ async function finishRun(
     const snap = await snapshotWorkspace(workspaceDir, cronJobId, `post-${cronRunId}`);
     const postError = snap.ok ? null : snap.reason;
     const postRef = `refs/runs/${cronRunId}/post`;
-    const anchored = snap.ok && (await setRunRef(shadowDir, postRef, snap.sha));
+    // The summary and the pool's mirrors only read, so they are counted and listed while the
+    // ref is set (not during the snapshot: starting git holds this thread a few ms each time).
+    // The end's own ref joins the mirrors once set; they change once the record is written.
+    const [stat, anchored, planned] = await Promise.all([
+      snap.ok && preSha ? shortstat(shadowDir, preSha, snap.sha) : null,
+      snap.ok && setRunRef(shadowDir, postRef, snap.sha),
+      planPoolRefs(workspaceDir, cronJobId),
+    ]);
     record.post_sha = snap.ok ? snap.sha : null;
     record.post_error = postError;
     record.ended_at_ms = finiteMs(endedAtMs) ?? Date.now();
     record.status = 'completed';
 
     let summary: DiffSummary;
-    if (snap.ok && preSha) {
-      const stat = await shortstat(shadowDir, preSha, snap.sha);
+    if (stat) {
       summary = stat.ok ? stat.counts : { error: stat.error };
     } else if (!preSha) {
       // Never fall back to the empty tree: a whole state root counted as insertions is worse than no summary.
@@ -228,7 +231,6 @@ async function finishRun(
       summary = { error: postError || 'no post snapshot' };
     }
     record.diff_summary = summary;
-    const planned = await mirrors;
     try {
       await writeRecord(file, record);
     } catch (err) {
