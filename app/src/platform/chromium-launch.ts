@@ -211,9 +211,14 @@ export function runsSandboxed(): boolean {
 
 export async function launchContext(options: LaunchOptions): Promise<BrowserContext> {
   prepareProfilePreferences(options.userDataDir);
-  const args = [...QUIET_ARGS, '--app=about:blank', mergedDisableFeatures(), ...(options.extraArgs ?? [])];
+  const args = [...QUIET_ARGS, '--app=data:text/html,', mergedDisableFeatures(), ...(options.extraArgs ?? [])];
   if (options.windowClass) args.push(`--class=${options.windowClass}`);
-  const ignoreDefaultArgs = [playwrightDisableFeaturesFlag()];
+  // Without the sandbox (as root) Chromium bars the launch's window with a warning about the
+  // flag; the windows of later starts show none, and neither should this one.
+  if (!runsSandboxed()) args.push('--test-type');
+  // The driver's own start address would open the first window as a tabbed one: the launch's
+  // window is to be an app window like every other.
+  const ignoreDefaultArgs = [playwrightDisableFeaturesFlag(), 'about:blank'];
   if (options.extensionDir) {
     ignoreDefaultArgs.push('--disable-extensions');
     args.push(`--load-extension=${options.extensionDir}`, `--disable-extensions-except=${options.extensionDir}`);

@@ -1,5 +1,5 @@
-// The platform on Chromium: one persistent browser context whose hidden keeper window opens
-// every app window; our pages answered from the layer's own origin; one binding for every
+// The platform on Chromium: one persistent browser context, kept running by a hidden keeper
+// window (headless, it opens every app window); our pages answered from the layer's own origin; one binding for every
 // bridge call, checked here against the calling frame's window or view and origin; the shared
 // session's header hook and downloads; find-in-page; and the OS services beside it.
 import fs from 'node:fs';
@@ -46,6 +46,8 @@ const BROWSER_CLOSE_TIMEOUT_MS = 10_000;
 export const DRIVER_CACHE_FOLDER = 'Driver Code Cache';
 const DRIVER_CACHE_SAVE_DELAY_MS = 5_000;
 const APP_WINDOW_HANDOVER_MS = 5_000;
+/** How long after the start the keeper window opens, off the first window's way. */
+const KEEPER_DELAY_MS = 1_000;
 
 export interface ChromiumPlatformOptions {
   /** The OS services; the caller builds them (createPlatform does). */
@@ -132,11 +134,15 @@ export class ChromiumPlatform implements Platform {
   private _ctx: BrowserContext | null = null;
   private _keeper: Page | null = null;
   /**
-   * With a display, a window opened while the browser is being set up, for the first window of
-   * ours to take: opening one costs a second start of the browser, which the first paint would
-   * otherwise wait for.
+   * With a display, the launch's own window, for the first window of ours to take: any other
+   * costs a second start of the browser, which the first paint would otherwise wait for.
    */
-  private _spare: Promise<Page> | null = null;
+  private _spare: Page | null = null;
+  /**
+   * With a display the keeper is a window of a second start, opened once the first window is
+   * under way (or sooner, when a window is closed before then).
+   */
+  private _keeperOpen: Promise<void> | null = null;
   /** Settles once document requests are held browser-wide (or are known not to be). */
   private _holding: Promise<void> = Promise.resolve();
   private _ready: Promise<void> | null = null;
@@ -269,15 +275,22 @@ export class ChromiumPlatform implements Platform {
       // Its windows are gone: say so, rather than leave callers holding dead ones.
       for (const win of [...this._windows.values()]) win._lost();
     });
-    const keeper = ctx.pages()[0] ?? null;
-    if (!keeper) throw new Error('the keeper window did not open');
-    this._keeper = keeper;
-    // The keeper shows from the launch on: it is hidden first, beside the rest (a round trip or
-    // two to the window manager, which nothing else waits for).
-    void this._hideKeeper(keeper).catch((err: Error) => {
-      if (!this._quitting) console.warn(`[Platform] hiding the keeper window failed: ${err.message}`);
-    });
-    const holding = this._holdUnadmittedPages(ctx, keeper);
+    const first = ctx.pages()[0] ?? null;
+    if (!first) throw new Error('the first window did not open');
+    // The launch's window shows from the start on: it is hidden first, beside the rest (a round
+    // trip or two to the window manager, which nothing else waits for). Headless, it is the
+    // keeper; with a display, the first app window.
+    let launchWindow: Page | null = null;
+    if (this.headless) {
+      this._keeper = first;
+      void this._hideKeeper(first).catch((err: Error) => {
+        if (!this._quitting) console.warn(`[Platform] hiding the keeper window failed: ${err.message}`);
+      });
+    } else {
+      launchWindow = first;
+      if (this.x11Hide) this._hiddenWindows.set(first, this._unmapLaunchWindow(first));
+    }
+    const holding = this._holdUnadmittedPages(ctx, first);
     this._holding = holding.catch(() => undefined);
     // Each step is a round trip to the browser and none needs another's answer: they go at once.
     // No window of ours loads a page before all of them are done.
@@ -297,9 +310,12 @@ export class ChromiumPlatform implements Platform {
     // a failure of either is reported below, by the first that fails
     rest.catch(() => undefined);
     await steps;
-    // With a display the first window of ours opens now, while the set-up finishes: not sooner,
-    // since a page that appears while a binding is being added may go without it.
-    if (!this.headless) this._openSpare();
+    // With a display the launch's window is ours to take from now on: it was there before the
+    // bindings, so it has them all.
+    if (launchWindow) {
+      this._spare = launchWindow;
+      this.timers.unrefTimeout(() => void this.keeperReady(), KEEPER_DELAY_MS);
+    }
     await rest;
     this._features = {
       realHide: this.x11Hide ? AVAILABLE : UNAVAILABLE(this.headless ? 'headless' : 'xdotool or a display is missing'),
@@ -367,6 +383,36 @@ export class ChromiumPlatform implements Platform {
     const id = await this._targetIdOf(page);
     this._admitted.add(id);
     page.once('close', () => this._admitted.delete(id));
+  }
+
+  /** @internal Settles once the keeper window is open (opening it when it is not yet). */
+  keeperReady(): Promise<void> {
+    // at the quit the browser closes whole: a keeper opened now would only slow that down
+    if (this.headless || !this._ctx || (this._quitting && !this._keeperOpen)) return Promise.resolve();
+    this._keeperOpen ??= this._openKeeper();
+    return this._keeperOpen;
+  }
+
+  private async _openKeeper(): Promise<void> {
+    try {
+      const keeper = await this._openNew({});
+      this._keeper = keeper;
+      if (!this.x11Hide) await this._hideKeeper(keeper);
+    } catch (err) {
+      if (!this._quitting) console.warn(`[Platform] the keeper window did not open: ${(err as Error).message}`);
+    }
+  }
+
+  /** `_unmapNewWindow` for the launch's window, which gets its tag as a title here. */
+  private async _unmapLaunchWindow(page: Page): Promise<string | null> {
+    const tag = `krel-win-${process.pid}-${this._nextId++}`;
+    try {
+      await page.evaluate(`document.title = ${JSON.stringify(tag)}`);
+    } catch (err) {
+      console.warn(`[Platform] hiding the first window failed: ${(err as Error).message}`);
+      return null;
+    }
+    return this._unmapNewWindow(tag);
   }
 
   private async _hideKeeper(keeper: Page): Promise<void> {
@@ -461,31 +507,19 @@ export class ChromiumPlatform implements Platform {
    * second start on the same profile; headless Chromium takes no such hand-over (and shows no
    * address bar anyway), so there the keeper opens a popup. Where windows hide for real, a new
    * one is unmapped as soon as it is there (`hidingOf` tells when). With a display the first
-   * call takes the window opened ahead during the set-up.
+   * call takes the launch's own window.
    */
   openPage(size: { width?: number; height?: number } = {}): Promise<Page> {
     const spare = this._spare;
-    if (spare) {
-      this._spare = null;
-      return spare.catch((err: Error) => {
-        if (!this._quitting) console.warn(`[Platform] the window opened ahead failed, opening another: ${err.message}`);
-        return this._openNew(size);
-      });
-    }
+    this._spare = null;
+    if (spare && !spare.isClosed()) return Promise.resolve(spare);
     return this._openNew(size);
-  }
-
-  private _openSpare(): void {
-    const spare = this._openNew({});
-    // a failure is reported to the window that takes it
-    spare.catch(() => undefined);
-    this._spare = spare;
   }
 
   private _openNew(size: { width?: number; height?: number }): Promise<Page> {
     const run = async (): Promise<Page> => {
       const keeper = this._keeper;
-      if (!keeper || !this._ctx) throw new PlatformNotReadyError('openPage');
+      if (!this._ctx || (this.headless && !keeper)) throw new PlatformNotReadyError('openPage');
       // the process id keeps the tags of two instances on one display apart
       const tag = `krel-win-${process.pid}-${this._nextId++}`;
       const opened = new Promise<Page>((resolve, reject) => {
@@ -497,7 +531,7 @@ export class ChromiumPlatform implements Platform {
       try {
         if (this.headless) {
           const features = ['popup', 'noopener', `width=${Math.round(size.width ?? 800)}`, `height=${Math.round(size.height ?? 600)}`].join(',');
-          await keeper.evaluate(`void window.open(${JSON.stringify(`about:blank#${tag}`)}, '_blank', ${JSON.stringify(features)})`);
+          await keeper!.evaluate(`void window.open(${JSON.stringify(`about:blank#${tag}`)}, '_blank', ${JSON.stringify(features)})`);
           return await opened;
         }
         await this._askForAppWindow(tag);

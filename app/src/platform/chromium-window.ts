@@ -1,5 +1,5 @@
-// One application window: a Chromium app window (no tab strip) opened from the hidden keeper
-// window. Bounds and states go over the debugging protocol; hiding unmaps the X11 window when
+// One application window: a Chromium app window (no tab strip): the launch's own, one of a
+// second start on the profile or, headless, a popup of the hidden keeper window. Bounds and states go over the debugging protocol; hiding unmaps the X11 window when
 // the helpers exist, and minimises otherwise. Chromium reports no window events, so a poll of
 // the window's bounds turns state changes into events.
 import type { CDPSession, Dialog, Frame, Page, Request } from 'playwright-core';
@@ -696,6 +696,8 @@ export class ChromiumWindow implements AppWindow {
     if (this._destroyed) return;
     this._destroying = true;
     for (const view of this._platform.viewsOf(this)) await view.destroy();
+    // the browser ends with its last window: the keeper must be there before this one goes
+    await this._platform.keeperReady();
     const closed = this.page.close({ runBeforeUnload: false }).catch((err: Error) => {
       console.warn(`[Window] closing window ${this.id} failed: ${err.message}`);
     });

@@ -28,7 +28,7 @@ describe.skipIf(reason !== '')(`windows under X11${reason ? ` (skipped: ${reason
     const win = await env.platform.windows.create({ width: 500, height: 400, title: 'Headful test' });
     try {
       await win.load({ page: 'host' });
-      // the platform's first window (opened while the browser was being set up) has its bindings
+      // the platform's first window (the launch's own, there before any binding) has its bindings
       expect(await win.executeScript(`typeof window.${env.platform.hostBinding}`)).toBe('function');
       const xid = await win.nativeWindowId();
       expect(xid).toMatch(/^\d+$/);
@@ -83,6 +83,26 @@ describe.skipIf(reason !== '')(`windows under X11${reason ? ` (skipped: ${reason
       expect(await findWindowByTitle(xdotool!, `krel-probe-${process.pid}-10`)).toBe(ids[1]);
     } finally {
       await Promise.all([short.destroy(), long.destroy()]);
+    }
+  });
+});
+
+describe.skipIf(reason !== '')(`the first window under X11${reason ? ` (skipped: ${reason})` : ''}`, () => {
+  it('is an app window without a bar, and closing it before the keeper is there leaves the browser running', async () => {
+    const env = await startTestPlatform({ headless: false });
+    try {
+      const first = await env.platform.windows.create({ width: 400, height: 300 });
+      await first.load({ page: 'host' });
+      const [inner, outer] = (await first.executeScript('[window.innerHeight, window.outerHeight]')) as [number, number];
+      expect(inner).toBe(outer);
+      // at once: the keeper opens a moment after the start, and the browser ends with its last window
+      await first.destroy();
+      const next = await env.platform.windows.create({ width: 400, height: 300 });
+      await next.load({ page: 'host' });
+      expect(await next.executeScript('1 + 1')).toBe(2);
+      expect(env.platform.isReady()).toBe(true);
+    } finally {
+      await env.stop();
     }
   });
 });
