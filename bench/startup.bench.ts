@@ -1,11 +1,14 @@
 // The start-up of the built application (`dist/main.js`, as `npm start` runs it) in cloud mode
 // against the stand-in, to the dashboard's first paint as its log reports it, timed from the
 // process's start; against a bare Node process that loads the browser driver, starts the same
-// Chromium on a profile of its own and paints one page. Under a display when there is one.
+// Chromium on a profile of its own and paints one page. Under the display when there is one,
+// else under a virtual one started for the bench (Xvfb and the desktop's helpers, as npm test
+// starts them); headless only when none can be started.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { displayAnswers, startDesktopHelpers } from '../scripts/desktop-helpers.mjs';
 import { startStandin } from '../standin/src/index';
 import { APP_ROOT } from '../app/src/base/paths';
 import { findChromium } from '../app/src/platform';
@@ -68,17 +71,20 @@ const { chromium } = require('playwright-core');
 
 export async function run(): Promise<BenchReport[]> {
   execFileSync(process.execPath, [path.join(APP_ROOT, 'scripts', 'build.mjs')], { cwd: APP_ROOT, stdio: 'inherit' });
+  const desktop = displayAnswers(process.env) ? null : await startDesktopHelpers({ env: process.env, log: () => undefined });
+  const started = desktop !== null && !desktop.unavailable.some((line: string) => line.startsWith('display:'));
+  const desktopEnv: NodeJS.ProcessEnv = started ? desktop.env : process.env;
   const standin = await startStandin({ pingIntervalMs: 0 });
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'krel-bench-startup-'));
   try {
-    const headless = !process.env.DISPLAY;
+    const headless = !desktopEnv.DISPLAY || !displayAnswers(desktopEnv);
     const home = path.join(base, 'home');
     const dataDir = path.join(home, '.config', 'krel-agent');
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(path.join(dataDir, 'cloud.json'), JSON.stringify({ url: standin.url, apiKey: standin.apiKey, deviceId: 'dev_bench-startup' }));
     fs.writeFileSync(path.join(dataDir, 'config.yaml'), 'setup_complete: true\n');
     const logFile = path.join(dataDir, 'logs', 'main.log');
-    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), KREL_UPDATE_FEED_URL: '', ...(headless ? { KREL_HEADLESS: '1' } : {}) };
+    const env: NodeJS.ProcessEnv = { ...desktopEnv, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), KREL_UPDATE_FEED_URL: '', ...(headless ? { KREL_HEADLESS: '1' } : {}) };
     const app = async () => {
       fs.rmSync(logFile, { force: true });
       return firstPaint([path.join(APP_ROOT, 'dist', 'main.js')], env, logFile);
@@ -97,7 +103,7 @@ export async function run(): Promise<BenchReport[]> {
     const bareMedian = median(bareMs);
     return [
       {
-        name: `start-up to the dashboard's first paint (${headless ? 'headless' : 'under the display'})`,
+        name: `start-up to the dashboard's first paint (${headless ? 'headless' : started ? 'under a virtual display' : 'under the display'})`,
         baseline: 'a bare process starting Chromium and painting one page',
         ratio: appMedian / bareMedian,
         unit: `median of ${RUNS}, from the process start`,
@@ -107,5 +113,6 @@ export async function run(): Promise<BenchReport[]> {
   } finally {
     await standin.stop();
     fs.rmSync(base, { recursive: true, force: true });
+    await desktop?.stop();
   }
 }
