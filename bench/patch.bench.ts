@@ -10,6 +10,8 @@ import type { BenchReport } from './run';
 const LINES = 10_000;
 const HUNKS = 100;
 const ROUNDS = 30;
+/** Untimed rounds first: the figures are those of code the engine has compiled, as in a running app. */
+const WARMUP = 10;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -40,16 +42,16 @@ export async function run(): Promise<BenchReport[]> {
 
     const patchMs: number[] = [];
     const writeMs: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
+    for (let r = -WARMUP; r < ROUNDS; r++) {
       fs.writeFileSync(target, original);
       let t0 = performance.now();
       await table.apply_patch({ patch }, ctx);
-      patchMs.push(performance.now() - t0);
-      if (r === 0 && fs.readFileSync(target, 'utf8') !== result) throw new Error('apply_patch produced an unexpected result');
+      if (r >= 0) patchMs.push(performance.now() - t0);
+      if (r === -WARMUP && fs.readFileSync(target, 'utf8') !== result) throw new Error('apply_patch produced an unexpected result');
       fs.writeFileSync(target, original);
       t0 = performance.now();
       await fsp.writeFile(target, result);
-      writeMs.push(performance.now() - t0);
+      if (r >= 0) writeMs.push(performance.now() - t0);
     }
     const p = median(patchMs);
     const w = median(writeMs);
