@@ -21,6 +21,11 @@ try {
 }
 
 const reportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'krel-test-'));
+// The tests' temporary files (fake homes, browser profiles, state roots) go into one folder of
+// this run, removed with everything a test left there once the run is over. It is open to every
+// user as /tmp is: the sandbox's tests run their commands as another user.
+const testTmp = fs.mkdtempSync(path.join(os.tmpdir(), 'krel-test-tmp-'));
+fs.chmodSync(testTmp, 0o1777);
 const report = path.join(reportDir, 'report.json');
 const skippedReport = path.join(reportDir, 'skipped.jsonl');
 const helpers = await startDesktopHelpers();
@@ -38,7 +43,7 @@ try {
   const reporters = ['--reporter=default', '--reporter=json', `--outputFile.json=${report}`, `--reporter=${path.join(root, 'scripts/skipped-reporter.mjs')}`];
   vitest = spawn(bin('vitest'), ['run', ...reporters, ...extra], {
     cwd: root,
-    env: { ...helpers.env, KREL_SKIPPED_REPORT: skippedReport },
+    env: { ...helpers.env, KREL_SKIPPED_REPORT: skippedReport, TMPDIR: testTmp },
     stdio: 'inherit',
   });
   status = await new Promise((resolve) => {
@@ -50,6 +55,7 @@ try {
   });
 } finally {
   await helpers.stop();
+  fs.rmSync(testTmp, { recursive: true, force: true });
 }
 
 let passed = 0;
