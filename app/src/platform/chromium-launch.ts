@@ -202,6 +202,8 @@ export interface LaunchOptions {
   windowClass?: string;
   /** Where the driver's compiled code is kept between starts (a folder of this user's only). */
   codeCacheDir?: string | null;
+  /** The title of the launch's own window, by which it is found on the display (as `appWindowCommand`'s tag). */
+  firstWindowTag?: string;
 }
 
 /** Chromium refuses to run as root with its sandbox; as anyone else the sandbox stays on. */
@@ -211,7 +213,7 @@ export function runsSandboxed(): boolean {
 
 export async function launchContext(options: LaunchOptions): Promise<BrowserContext> {
   prepareProfilePreferences(options.userDataDir);
-  const args = [...QUIET_ARGS, '--app=data:text/html,', mergedDisableFeatures(), ...(options.extraArgs ?? [])];
+  const args = [...QUIET_ARGS, firstWindowArg(options.firstWindowTag), mergedDisableFeatures(), ...(options.extraArgs ?? [])];
   if (options.windowClass) args.push(`--class=${options.windowClass}`);
   // Without the sandbox (as root) Chromium bars the launch's window with a warning about the
   // flag; the windows of later starts show none, and neither should this one.
@@ -248,8 +250,15 @@ export async function launchContext(options: LaunchOptions): Promise<BrowserCont
  * tag, by which the window is found on the display the moment it is there.
  */
 export function appWindowCommand(profileDir: string, tag: string): string[] {
-  if (!/^[a-z0-9-]+$/.test(tag)) throw new TypeError(`"${tag}" is not a window tag`);
-  const args = [`--user-data-dir=${profileDir}`, `--app=data:text/html,<title>${tag}</title>#${tag}`];
-  if (!runsSandboxed()) args.push('--no-sandbox');
+  const args = [`--user-data-dir=${profileDir}`, firstWindowArg(tag)];
+  // without the sandbox, the same warning bar as at the launch (see there)
+  if (!runsSandboxed()) args.push('--no-sandbox', '--test-type');
   return args;
+}
+
+/** An app window whose first page is a blank data address titled `tag`, and named by it after "#". */
+function firstWindowArg(tag?: string): string {
+  if (tag === undefined) return '--app=data:text/html,';
+  if (!/^[a-z0-9-]+$/.test(tag)) throw new TypeError(`"${tag}" is not a window tag`);
+  return `--app=data:text/html,<title>${tag}</title>#${tag}`;
 }

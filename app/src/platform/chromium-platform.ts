@@ -20,7 +20,7 @@ import { runHelper as runOsHelper } from './os/helpers';
 import { dialogScript, type BridgeScriptConfig } from './preload-scripts';
 import { redactSecrets } from './redact';
 import { NODE_TIMERS } from './timers';
-import { detectX11Tools, findWindowByTitle, runHelper, type X11Tools } from './x11';
+import { detectX11Tools, findWindowByTag, findWindowByTitle, runHelper, type X11Tools } from './x11';
 import type { DialogAnswer, DialogRequest, OsServices } from './os';
 import type {
   AppEvents,
@@ -46,8 +46,6 @@ const BROWSER_CLOSE_TIMEOUT_MS = 10_000;
 export const DRIVER_CACHE_FOLDER = 'Driver Code Cache';
 const DRIVER_CACHE_SAVE_DELAY_MS = 5_000;
 const APP_WINDOW_HANDOVER_MS = 5_000;
-/** How long after the start the keeper window opens, off the first window's way. */
-const KEEPER_DELAY_MS = 1_000;
 
 export interface ChromiumPlatformOptions {
   /** The OS services; the caller builds them (createPlatform does). */
@@ -138,11 +136,10 @@ export class ChromiumPlatform implements Platform {
    * costs a second start of the browser, which the first paint would otherwise wait for.
    */
   private _spare: Page | null = null;
-  /**
-   * With a display the keeper is a window of a second start, opened once the first window is
-   * under way (or sooner, when a window is closed before then).
-   */
+  /** With a display the keeper is a window of a second start, opened as the set-up ends. */
   private _keeperOpen: Promise<void> | null = null;
+  /** With a display, the title of the launch's window until its first page (the process id keeps two instances apart). */
+  private readonly _launchTag = `krel-win-${process.pid}-0`;
   /** Settles once document requests are held browser-wide (or are known not to be). */
   private _holding: Promise<void> = Promise.resolve();
   private _ready: Promise<void> | null = null;
@@ -244,6 +241,7 @@ export class ChromiumPlatform implements Platform {
         env: this._env,
         windowClass: this._options.windowClass,
         codeCacheDir,
+        firstWindowTag: this.headless ? undefined : this._launchTag,
       });
     let ctx: BrowserContext;
     try {
@@ -288,7 +286,7 @@ export class ChromiumPlatform implements Platform {
       });
     } else {
       launchWindow = first;
-      if (this.x11Hide) this._hiddenWindows.set(first, this._unmapLaunchWindow(first));
+      if (this.x11Hide) this._hiddenWindows.set(first, this._unmapNewWindow(this._launchTag));
     }
     const holding = this._holdUnadmittedPages(ctx, first);
     this._holding = holding.catch(() => undefined);
@@ -311,10 +309,11 @@ export class ChromiumPlatform implements Platform {
     rest.catch(() => undefined);
     await steps;
     // With a display the launch's window is ours to take from now on: it was there before the
-    // bindings, so it has them all.
+    // bindings, so it has them all. The keeper opens now too, so that its window, there for a
+    // moment before it is hidden, shows before the first window does rather than over it.
     if (launchWindow) {
       this._spare = launchWindow;
-      this.timers.unrefTimeout(() => void this.keeperReady(), KEEPER_DELAY_MS);
+      void this.keeperReady();
     }
     await rest;
     this._features = {
@@ -401,18 +400,6 @@ export class ChromiumPlatform implements Platform {
     } catch (err) {
       if (!this._quitting) console.warn(`[Platform] the keeper window did not open: ${(err as Error).message}`);
     }
-  }
-
-  /** `_unmapNewWindow` for the launch's window, which gets its tag as a title here. */
-  private async _unmapLaunchWindow(page: Page): Promise<string | null> {
-    const tag = `krel-win-${process.pid}-${this._nextId++}`;
-    try {
-      await page.evaluate(`document.title = ${JSON.stringify(tag)}`);
-    } catch (err) {
-      console.warn(`[Platform] hiding the first window failed: ${(err as Error).message}`);
-      return null;
-    }
-    return this._unmapNewWindow(tag);
   }
 
   private async _hideKeeper(keeper: Page): Promise<void> {
@@ -563,7 +550,7 @@ export class ChromiumPlatform implements Platform {
   private async _unmapNewWindow(tag: string): Promise<string | null> {
     const xdotool = this.x11.xdotool!;
     try {
-      const xid = await findWindowByTitle(xdotool, tag);
+      const xid = await findWindowByTag(xdotool, tag);
       if (xid) await runHelper(xdotool, ['windowunmap', xid]);
       return xid;
     } catch (err) {

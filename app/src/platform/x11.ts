@@ -24,13 +24,30 @@ export function runHelper(file: string, args: string[], timeoutMs = 3000): Promi
   });
 }
 
+function escapeRegex(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
 /**
  * Waits for a window whose title is this unique text, alone or followed by a space and more
  * (Chromium may append its name), and answers its id (decimal text).
  */
-export async function findWindowByTitle(xdotool: string, title: string, timeoutMs = 3000): Promise<string | null> {
+export function findWindowByTitle(xdotool: string, title: string, timeoutMs = 3000): Promise<string | null> {
+  return findWindowMatching(xdotool, `^${escapeRegex(title)}( |$)`, timeoutMs);
+}
+
+/**
+ * `findWindowByTitle` for a window whose first page is the blank one titled `tag`: found from
+ * the moment it shows, when its title is still that page's address (which holds the tag
+ * between title marks, so a longer tag does not match), or once it is the tag itself.
+ */
+export function findWindowByTag(xdotool: string, tag: string, timeoutMs = 3000): Promise<string | null> {
+  const escaped = escapeRegex(tag);
+  return findWindowMatching(xdotool, `^${escaped}( |$)|<title>${escaped}</title>`, timeoutMs);
+}
+
+async function findWindowMatching(xdotool: string, pattern: string, timeoutMs: number): Promise<string | null> {
   const deadline = Date.now() + timeoutMs;
-  const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}( |$)`;
   while (Date.now() < deadline) {
     // xdotool search exits 1 when nothing matches yet, and fails outright when a window
     // vanishes while it walks the tree: both mean "look again".

@@ -3,7 +3,7 @@
 // their X11 window id for dialogs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findExecutable } from '../../src/platform/os/helpers';
-import { findWindowByTitle, runHelper } from '../../src/platform/x11';
+import { findWindowByTag, findWindowByTitle, runHelper } from '../../src/platform/x11';
 import { startTestPlatform, waitFor, type TestPlatform } from './fixtures';
 
 const xdotool = process.env.DISPLAY ? findExecutable('xdotool') : null;
@@ -81,6 +81,16 @@ describe.skipIf(reason !== '')(`windows under X11${reason ? ` (skipped: ${reason
       await waitFor(async () => (await findWindowByTitle(xdotool!, `krel-probe-${process.pid}-1`, 200)) !== null, 'the title to reach the display');
       expect(await findWindowByTitle(xdotool!, `krel-probe-${process.pid}-1`)).toBe(ids[0]);
       expect(await findWindowByTitle(xdotool!, `krel-probe-${process.pid}-10`)).toBe(ids[1]);
+
+      // by its tag, while the title is still the blank first page's address, or the tag itself
+      const addressOf = (tag: string) => `data:text/html,<title>${tag}</title>#${tag}`;
+      await long.executeScript(`document.title = ${JSON.stringify(addressOf(`krel-tag-${process.pid}-10`))}`);
+      await short.executeScript(`document.title = ${JSON.stringify(addressOf(`krel-tag-${process.pid}-1`))}`);
+      await waitFor(async () => (await findWindowByTag(xdotool!, `krel-tag-${process.pid}-1`, 200)) !== null, 'the address title to reach the display');
+      expect(await findWindowByTag(xdotool!, `krel-tag-${process.pid}-1`)).toBe(ids[0]);
+      expect(await findWindowByTag(xdotool!, `krel-tag-${process.pid}-10`)).toBe(ids[1]);
+      await short.executeScript(`document.title = 'krel-tag-${process.pid}-2'`);
+      await waitFor(async () => (await findWindowByTag(xdotool!, `krel-tag-${process.pid}-2`, 200)) === ids[0], 'the tag title to reach the display');
     } finally {
       await Promise.all([short.destroy(), long.destroy()]);
     }
@@ -88,15 +98,23 @@ describe.skipIf(reason !== '')(`windows under X11${reason ? ` (skipped: ${reason
 });
 
 describe.skipIf(reason !== '')(`the first window under X11${reason ? ` (skipped: ${reason})` : ''}`, () => {
-  it('is an app window without a bar, and closing it before the keeper is there leaves the browser running', async () => {
+  it('is an app window without a bar', async () => {
     const env = await startTestPlatform({ headless: false });
     try {
       const first = await env.platform.windows.create({ width: 400, height: 300 });
       await first.load({ page: 'host' });
       const [inner, outer] = (await first.executeScript('[window.innerHeight, window.outerHeight]')) as [number, number];
       expect(inner).toBe(outer);
-      // at once: the keeper opens a moment after the start, and the browser ends with its last window
-      await first.destroy();
+    } finally {
+      await env.stop();
+    }
+  });
+
+  it('closed at once, before the keeper window is there, leaves the browser running', async () => {
+    const env = await startTestPlatform({ headless: false });
+    try {
+      // the browser ends with its last window, and the keeper comes from a second start
+      await (await env.platform.windows.create({ width: 400, height: 300 })).destroy();
       const next = await env.platform.windows.create({ width: 400, height: 300 });
       await next.load({ page: 'host' });
       expect(await next.executeScript('1 + 1')).toBe(2);
