@@ -202,7 +202,7 @@ export interface LaunchOptions {
   windowClass?: string;
   /** Where the driver's compiled code is kept between starts (a folder of this user's only). */
   codeCacheDir?: string | null;
-  /** The title of the launch's own window, by which it is found on the display (as `appWindowCommand`'s tag). */
+  /** The launch window's title, by which it is found on the display (as `appWindowCommand`'s tag). */
   firstWindowTag?: string;
 }
 

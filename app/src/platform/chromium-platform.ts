@@ -1,7 +1,8 @@
 // The platform on Chromium: one persistent browser context, kept running by a hidden keeper
-// window (headless, it opens every app window); our pages answered from the layer's own origin; one binding for every
-// bridge call, checked here against the calling frame's window or view and origin; the shared
-// session's header hook and downloads; find-in-page; and the OS services beside it.
+// window (headless, it opens every app window); our pages answered from the layer's own
+// origin; one binding for every bridge call, checked here against the calling frame's window
+// or view and origin; the shared session's header hook and downloads; find-in-page; and the OS
+// services beside it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -138,7 +139,7 @@ export class ChromiumPlatform implements Platform {
   private _spare: Page | null = null;
   /** With a display the keeper is a window of a second start, opened as the set-up ends. */
   private _keeperOpen: Promise<void> | null = null;
-  /** With a display, the title of the launch's window until its first page (the process id keeps two instances apart). */
+  /** With a display, the launch window's title until its first page (the pid keeps two instances apart). */
   private readonly _launchTag = `krel-win-${process.pid}-0`;
   /** Settles once document requests are held browser-wide (or are known not to be). */
   private _holding: Promise<void> = Promise.resolve();

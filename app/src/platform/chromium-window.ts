@@ -1,7 +1,8 @@
-// One application window: a Chromium app window (no tab strip): the launch's own, one of a
-// second start on the profile or, headless, a popup of the hidden keeper window. Bounds and states go over the debugging protocol; hiding unmaps the X11 window when
-// the helpers exist, and minimises otherwise. Chromium reports no window events, so a poll of
-// the window's bounds turns state changes into events.
+// One application window: a Chromium app window (no tab strip), the launch's own, one of a
+// second start on the profile or, headless, a popup of the hidden keeper window. Bounds and
+// states go over the debugging protocol; hiding unmaps the X11 window when the helpers exist,
+// and minimises otherwise. Chromium reports no window events, so a poll of the window's bounds
+// turns state changes into events.
 import type { CDPSession, Dialog, Frame, Page, Request } from 'playwright-core';
 import { Emitter } from './emitter';
 import { InvalidLoadTargetError, TargetDestroyedError } from './errors';
