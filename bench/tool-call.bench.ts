@@ -15,6 +15,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { ToolExecutor, ensureCapabilityKeypair, makeChatRootCapability } from '../app/src/gateway';
 import { saveCloudSettingsFile } from '../app/src/base';
 import { createLogger } from '../app/src/shell/logger';
@@ -76,7 +77,7 @@ async function cloudHere(): Promise<CloudSide> {
 
 /** The stand-in in a process of its own, asked one thing at a time. */
 async function cloudApart(): Promise<CloudSide> {
-  const child: ChildProcess = fork(path.join(import.meta.dirname, 'road-cloud.ts'), ['serve'], {
+  const child: ChildProcess = fork(fileURLToPath(new URL('./road-cloud.ts', import.meta.url)), ['serve'], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
