@@ -570,32 +570,24 @@ export function readSettingsOrNull(filePath: string): Readonly<CloudSettings> | 
   return settings;
 }
 
-function readOrNull(filePath: string): CloudSettings | null {
-  try {
-    return readCloudSettingsFile(filePath).settings;
-  } catch (err) {
-    if (err instanceof Error && 'code' in err) return null;
-    throw err;
-  }
-}
-
 export function readExtraAllowedRoots(filePath: string): string[] {
-  return readOrNull(filePath)?.extra_allowed_roots ?? [];
+  // a copy: the settings read are frozen, the caller's list need not be
+  return [...(readSettingsOrNull(filePath)?.extra_allowed_roots ?? [])];
 }
 
 export function isCloudSettingEnabled(filePath: string, key: string, fallback = true): boolean {
-  const settings = readOrNull(filePath);
+  const settings = readSettingsOrNull(filePath);
   if (!settings) return fallback;
   const value = (settings as unknown as Record<string, unknown>)[key];
   return typeof value === 'boolean' ? value : fallback;
 }
 
 export function readUiLanguage(filePath: string): UiLanguage {
-  return readOrNull(filePath)?.ui_language ?? UI_LANGUAGE_DEFAULT;
+  return readSettingsOrNull(filePath)?.ui_language ?? UI_LANGUAGE_DEFAULT;
 }
 
 export function readScheduledTaskLocation(filePath: string): ScheduledTaskLocation {
-  return readOrNull(filePath)?.scheduled_task_location ?? DEFAULT_CLOUD_SETTINGS.scheduled_task_location;
+  return readSettingsOrNull(filePath)?.scheduled_task_location ?? DEFAULT_CLOUD_SETTINGS.scheduled_task_location;
 }
 
 export function profileFromSettings(settings: Partial<CloudSettings>): CloudProfile {
@@ -607,6 +599,6 @@ export function profileFromSettings(settings: Partial<CloudSettings>): CloudProf
 }
 
 export function readCloudProfile(filePath: string): CloudProfile {
-  const settings = readOrNull(filePath);
+  const settings = readSettingsOrNull(filePath);
   return settings ? profileFromSettings(settings) : {};
 }

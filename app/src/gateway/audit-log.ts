@@ -158,7 +158,6 @@ function isPlainData(value: object): boolean {
   return proto === Object.prototype || proto === Array.prototype || proto === null;
 }
 
-
 /** Lower-case hex SHA-256 of the value's text; a missing, empty, zero or false value hashes as "". */
 export function sha256Hex(value: unknown): string {
   const text = value ? String(value) : '';
@@ -503,7 +502,6 @@ export class AuditLog {
     }
   }
 
-  /** Runs a flush in the background; a failure leaves the file or folder to be flushed by the next record. */
   /**
    * Flushes a new evidence file's bytes (closing its descriptor after) and the folders whose new
    * entries name it, side by side on the I/O threads; one promise in `_flushing` settles when all
@@ -735,7 +733,7 @@ interface PendingAppend {
   reject: (err: unknown) => void;
 }
 
-function openFile(file: string, flags: string, mode: number): Promise<number> {
+function openFile(file: string, flags: string, mode?: number): Promise<number> {
   return new Promise((resolve, reject) => fs.open(file, flags, mode, (err, fd) => (err ? reject(err) : resolve(fd))));
 }
 
@@ -757,7 +755,6 @@ function writeAllSync(fd: number, data: Buffer): void {
   let offset = 0;
   while (offset < data.length) offset += fs.writeSync(fd, data, offset, data.length - offset);
 }
-
 
 /** Closes a descriptor on an I/O thread: nothing waits for it, and it need not hold up this one. */
 function closeLater(fd: number): void {
@@ -789,7 +786,7 @@ async function syncFile(file: string): Promise<void> {
  * beside the call, so the folder is opened on an I/O thread too.
  */
 async function syncDir(dir: string): Promise<void> {
-  const fd = await new Promise<number>((resolve, reject) => fs.open(dir, 'r', (err, opened) => (err ? reject(err) : resolve(opened))));
+  const fd = await openFile(dir, 'r');
   try {
     await fsync(fd);
   } finally {

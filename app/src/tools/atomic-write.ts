@@ -8,7 +8,7 @@ function writev(fd: number, parts: readonly Uint8Array[]): Promise<number> {
   return new Promise((resolve, reject) => fs.writev(fd, parts as Uint8Array[], (err, written) => (err ? reject(err) : resolve(written))));
 }
 
-function isMissing(err: unknown): boolean {
+export function isMissing(err: unknown): boolean {
   return err instanceof Error && (err as NodeJS.ErrnoException).code === 'ENOENT';
 }
 

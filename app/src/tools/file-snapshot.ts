@@ -1,5 +1,6 @@
 // A file read for rewriting, and the check that it still holds what was read.
 import fs from 'node:fs';
+import { isMissing } from './atomic-write';
 
 function read(fd: number, into: Buffer, offset: number, length: number, position: number): Promise<number> {
   return new Promise((resolve, reject) => fs.read(fd, into, offset, length, position, (err, n) => (err ? reject(err) : resolve(n))));
@@ -54,10 +55,6 @@ function readsExactly(fd: number, expected: Buffer): boolean {
     pos += n;
   }
   return fs.readSync(fd, scratch, 0, 1, pos) === 0;
-}
-
-function isMissing(err: unknown): boolean {
-  return err instanceof Error && (err as NodeJS.ErrnoException).code === 'ENOENT';
 }
 
 /**
