@@ -400,6 +400,8 @@ export class ChromiumPlatform implements Platform {
       if (!this.x11Hide) await this._hideKeeper(keeper);
     } catch (err) {
       if (!this._quitting) console.warn(`[Platform] the keeper window did not open: ${(err as Error).message}`);
+      // the next window to close asks for one again
+      this._keeperOpen = null;
     }
   }
 
