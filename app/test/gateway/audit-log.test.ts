@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AuditEntryError,
   AuditLog,
@@ -22,6 +22,18 @@ import { captureLogs, makeStateRoot } from './link-helpers';
 
 const root = eachTest(makeStateRoot, (r) => r.cleanup());
 const logs = eachTest(captureLogs, (l) => l.restore());
+
+// A log makes spare evidence files on the I/O threads: each one a test opens is closed after it,
+// before its state root is removed, so no spare lands in a folder being removed.
+const opened: AuditLog[] = [];
+function openLog(): AuditLog {
+  const log = new AuditLog(root.stateRoot);
+  opened.push(log);
+  return log;
+}
+afterEach(async () => {
+  for (const log of opened.splice(0)) await log.close();
+});
 
 function auditDir(): string {
   return path.join(root.stateRoot, '.krel_agent', 'audit');
@@ -74,7 +86,7 @@ async function simulateCall(log: AuditLog, i: number): Promise<void> {
 
 describe('the hash chain', () => {
   it('starts from the genesis hash, chains each record to the one before, and lays out keys in order', async () => {
-    const log = new AuditLog(root.stateRoot);
+    const log = openLog();
     expect(log.logPath).toBe(path.join(root.dataDir, '.krel_agent', '.krel_agent', 'audit', 'local-tool-execution.jsonl'));
     const first = await log.recordOrThrow({ event: 'tool_execute', tool: 'read_file', job_id: undefined, root_cap_id: null });
     await log.record({ tool: 'list_dir', nested: { b: 1, a: undefined } });
@@ -95,7 +107,7 @@ describe('the hash chain', () => {
   });
 
   it('keeps a mixed session of 20 calls sent at once on one valid chain with every evidence file in place', async () => {
-    const log = new AuditLog(root.stateRoot);
+    const log = openLog();
     await Promise.all(Array.from({ length: 20 }, (_, i) => simulateCall(log, i)));
     const report = verifyAuditChain(auditDir());
     expect(report.records).toHaveLength(20);
@@ -107,7 +119,7 @@ describe('the hash chain', () => {
   });
 
   it('writes a field named "__proto__" as a field, under the hash like the others', async () => {
-    const log = new AuditLog(root.stateRoot);
+    const log = openLog();
     const entry = JSON.parse('{"tool":"t","__proto__":{"polluted":true},"z":1}') as AuditEntry;
     const record = await log.recordOrThrow(entry);
     expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
@@ -116,29 +128,29 @@ describe('the hash chain', () => {
   });
 
   it('lands appends in the order they were asked for, each on the one before', async () => {
-    const log = new AuditLog(root.stateRoot);
+    const log = openLog();
     await Promise.all(Array.from({ length: 50 }, (_, i) => (i % 2 ? log.record({ seq: i }) : log.recordOrThrow({ seq: i }))));
     const report = verifyAuditChain(auditDir());
     expect(report.records.map((r) => r.seq)).toEqual(Array.from({ length: 50 }, (_, i) => i));
   });
 
   it('picks up the last hash after a restart', async () => {
-    const first = new AuditLog(root.stateRoot);
+    const first = openLog();
     await simulateCall(first, 2);
     await simulateCall(first, 3);
-    const second = new AuditLog(root.stateRoot);
+    const second = openLog();
     expect(second.prevHash).toBe(first.prevHash);
     await simulateCall(second, 6);
     expect(verifyAuditChain(auditDir()).records).toHaveLength(3);
   });
 
   it('chains past a torn last line, which keeps its fragment while the next record starts a line of its own', async () => {
-    const first = new AuditLog(root.stateRoot);
+    const first = openLog();
     await first.record({ seq: 1 });
     const lastGood = first.prevHash;
     fs.appendFileSync(logFile(), '{"schema_version":1,"timestamp":"2026-');
 
-    const second = new AuditLog(root.stateRoot);
+    const second = openLog();
     expect(second.prevHash).toBe(lastGood);
     await second.record({ seq: 2 });
     await second.record({ seq: 3 });
@@ -148,14 +160,14 @@ describe('the hash chain', () => {
   });
 
   it('reads back past 64 KiB when one record is longer than that, so the chain does not restart', async () => {
-    const first = new AuditLog(root.stateRoot);
+    const first = openLog();
     await first.record({ seq: 1 });
     await first.record({ seq: 2, blob: 'é'.repeat(100_000) }); // 200 KB of two-byte characters
     expect(fs.statSync(logFile()).size).toBeGreaterThan(3 * 65_536);
     const big = first.prevHash;
     fs.appendFileSync(logFile(), '{"torn":');
 
-    const second = new AuditLog(root.stateRoot);
+    const second = openLog();
     expect(second.prevHash).toBe(big);
     await second.record({ seq: 3 });
     expect(verifyAuditChain(auditDir()).records.map((r) => r.seq)).toEqual([1, 2, 3]);
@@ -167,14 +179,14 @@ describe('the hash chain', () => {
   ])('starts from the genesis hash when the log %s', async (_name, content) => {
     fs.mkdirSync(auditDir(), { recursive: true });
     fs.writeFileSync(logFile(), content);
-    const log = new AuditLog(root.stateRoot);
+    const log = openLog();
     expect(log.prevHash).toBe(GENESIS_HASH);
     expect((await log.recordOrThrow({ seq: 1 })).prev_hash).toBe(GENESIS_HASH);
   });
 
   it('warns and starts from the genesis hash when the log cannot be read', () => {
     fs.mkdirSync(logFile(), { recursive: true });
-    const log = new AuditLog(root.stateRoot);
+    const log = openLog();
     expect(log.prevHash).toBe(GENESIS_HASH);
     expect(logs.has('[ToolSecurity] Failed to read prior audit hash: ')).toBe(true);
   });
@@ -195,7 +207,7 @@ describe('flushing', () => {
   it('a record settles only after its flush, and appends that arrive together share one', async () => {
     const spy = spyOnDatasync();
     try {
-      const log = new AuditLog(root.stateRoot);
+      const log = openLog();
       await log.recordOrThrow({ seq: 0 });
       const before = spy.calls.filter((f) => f === logFile()).length;
       expect(before).toBe(1);
@@ -223,7 +235,7 @@ describe('flushing', () => {
   it('an evidence file is flushed before the record that names it is written', async () => {
     const spy = spyOnDatasync();
     try {
-      const log = new AuditLog(root.stateRoot);
+      const log = openLog();
       const ref = await log.writeEvidence('tool_result', 'some result text', 'text');
       await log.recordOrThrow({ result_evidence: ref });
       const evidence = path.join(auditDir(), ref.path);
@@ -250,7 +262,7 @@ describe('flushing', () => {
       original(fd, callback);
     }) as typeof fs.fdatasync);
     try {
-      const log = new AuditLog(root.stateRoot);
+      const log = openLog();
       const ref = await log.writeEvidence('tool_result', 'a result whose first flush fails', 'text');
       await log.recordOrThrow({ result_evidence: ref });
       const evidence = path.join(auditDir(), ref.path);
@@ -264,7 +276,7 @@ describe('flushing', () => {
   });
 
   it('a log moved away after it was opened is not written through the old descriptor', async () => {
-    const log = new AuditLog(root.stateRoot);
+    const log = openLog();
     await log.recordOrThrow({ seq: 1 });
     fs.renameSync(logFile(), `${logFile()}.old`);
     await log.recordOrThrow({ seq: 2 });
@@ -276,7 +288,7 @@ describe('flushing', () => {
 
 describe('a failed append', () => {
   it('leaves prev_hash where it was, and the next good append chains to the last line written', async () => {
-    const log = new AuditLog(root.stateRoot);
+    const log = openLog();
     await log.recordOrThrow({ seq: 1 });
     const before = log.prevHash;
     // Running as root ignores read-only modes, so the log is put out of reach by a folder in its place.
@@ -297,7 +309,7 @@ describe('a failed append', () => {
   });
 
   it('does not stop the queue: an entry that fails between two others leaves both written and chained', async () => {
-    const log = new AuditLog(root.stateRoot);
+    const log = openLog();
     const results = await Promise.allSettled([
       log.record({ seq: 1 }),
       log.recordOrThrow({ seq: 2, prev_hash: 'f'.repeat(64) }),
@@ -315,7 +327,7 @@ describe('evidence files', () => {
   const evidenceIn = (dir: string): string[] => fs.readdirSync(dir).filter((n) => !n.startsWith('.spare-'));
 
   it('stores content once under its hash, owner-only, in the format asked for', async () => {
-    const log = new AuditLog(root.stateRoot);
+    const log = openLog();
     const value = { b: 'ü', a: [1, 2] };
     const json = JSON.stringify(value, null, 2);
     const ref = await log.writeEvidence('tool_arguments', value);
@@ -335,7 +347,7 @@ describe('evidence files', () => {
     ['an object with format text is indented JSON', { ok: true }, 'text', '{\n  "ok": true\n}', '.txt'],
     ['a text with format text', 'Tool error: boom', 'text', 'Tool error: boom', '.txt'],
   ] as const)('%s', async (_name, value, format, stored, ext) => {
-    const log = new AuditLog(root.stateRoot);
+    const log = openLog();
     const ref = await log.writeEvidence('k', value, format);
     expect(ref.path.endsWith(ext)).toBe(true);
     expect(ref.format).toBe(format);
@@ -343,7 +355,7 @@ describe('evidence files', () => {
   });
 
   it('rewrites an evidence file torn by a crash instead of taking it as stored', async () => {
-    const log = new AuditLog(root.stateRoot);
+    const log = openLog();
     const text = 'a result that a crash cut short';
     const hash = sha256Hex(text);
     const file = path.join(auditDir(), 'blobs', hash.slice(0, 2), `${hash}.txt`);
@@ -358,7 +370,7 @@ describe('evidence files', () => {
   });
 
   it('takes equal content written by racing calls as stored, whole', async () => {
-    const log = new AuditLog(root.stateRoot);
+    const log = openLog();
     const text = 'race '.repeat(4_000_000);
     const refs = await Promise.all(Array.from({ length: 8 }, () => log.writeEvidence('tool_result', text, 'text')));
     expect(new Set(refs.map((r) => JSON.stringify(r))).size).toBe(1);
@@ -368,7 +380,7 @@ describe('evidence files', () => {
   });
 
   it('writes an evidence file again when it went missing after this process stored it', async () => {
-    const log = new AuditLog(root.stateRoot);
+    const log = openLog();
     const ref = await log.writeEvidence('tool_arguments', { path: 'a.txt' });
     const file = path.join(auditDir(), ref.path);
     await log.close();
@@ -398,7 +410,7 @@ describe('evidence files', () => {
     }
 
     it('new evidence is written into a spare and renamed to its name, and closing the log leaves no spare behind', async () => {
-      const log = new AuditLog(root.stateRoot);
+      const log = openLog();
       await log.writeEvidence('tool_result', 'the first result', 'text');
       await batchReady();
       const spareInodes = new Set(sparesOnDisk().map((p) => fs.statSync(p).ino));
@@ -419,7 +431,7 @@ describe('evidence files', () => {
     });
 
     it('a spare renamed over a file a crash tore replaces it whole', async () => {
-      const log = new AuditLog(root.stateRoot);
+      const log = openLog();
       await log.writeEvidence('tool_result', 'the first result', 'text');
       await batchReady();
       const text = 'a result that a crash cut short';
@@ -433,7 +445,7 @@ describe('evidence files', () => {
     });
 
     it('a spare removed before its use leaves the evidence to be created under its name', async () => {
-      const log = new AuditLog(root.stateRoot);
+      const log = openLog();
       await log.writeEvidence('tool_result', 'the first result', 'text');
       await batchReady();
       for (const p of sparesOnDisk()) fs.rmSync(p);
@@ -453,7 +465,7 @@ describe('evidence files', () => {
       const heldByLiving = path.join(folder, `.spare-${process.ppid}-held`);
       fs.writeFileSync(leftByDead, '');
       fs.writeFileSync(heldByLiving, '');
-      const log = new AuditLog(root.stateRoot);
+      const log = openLog();
       await log.writeEvidence('tool_result', text, 'text');
       await until(() => !fs.existsSync(leftByDead));
       expect(fs.existsSync(heldByLiving)).toBe(true);
@@ -462,7 +474,7 @@ describe('evidence files', () => {
   });
 
   it('fails when the file cannot be written', async () => {
-    const log = new AuditLog(root.stateRoot);
+    const log = openLog();
     fs.mkdirSync(auditDir(), { recursive: true });
     fs.writeFileSync(path.join(auditDir(), 'blobs'), 'a file where the folder belongs');
     await expect(log.writeEvidence('tool_arguments', {})).rejects.toMatchObject({ code: expect.stringMatching(/EEXIST|ENOTDIR/) });
